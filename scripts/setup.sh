@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Installs what the browser needs: Debian's Chromium (when missing) and the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+have_engine() {
+  [ -n "${QVL_CHROMIUM:-}" ] && [ -x "${QVL_CHROMIUM}" ] && return 0
+  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || [ -x /usr/lib/chromium/chromium ]
+}
+if ! have_engine || ! command -v Xvfb >/dev/null 2>&1; then
+  if command -v apt-get >/dev/null 2>&1; then
+    SUDO=""
+    [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+    $SUDO apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium xvfb >/dev/null
+  elif ! have_engine; then
+    echo "[setup] Chromium 156 or newer is needed: install it, or set QVL_CHROMIUM to its path." >&2
+    exit 1
+  fi
+fi
+if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
