@@ -1,1 +1,11 @@
 export { safeEqual } from './safe-equal.ts';
+export { VaultError } from './vault-error.ts';
+export type { VaultErrorCode } from './vault-error.ts';
+export { normalizeOrigin } from './normalize-origin.ts';
+export { SETS, generatePassword } from './generate-password.ts';
+export type { GeneratePasswordOptions } from './generate-password.ts';
+export { summarizeCredential } from './credential.ts';
+export type { Credential, CredentialSummary } from './credential.ts';
+export { KDF, KEY_LEN, MIN_MASTER } from './sealed-file.ts';
+export type { KdfParams, VaultFile } from './sealed-file.ts';
+export { Vault } from './vault.ts';
