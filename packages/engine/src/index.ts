@@ -1,4 +1,50 @@
-import { privateKeyToAccount } from 'viem/accounts';
-import { getAddress } from 'viem';
-export const a = privateKeyToAccount('0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d');
-export const b: string = getAddress(a.address);
+export { formatUsd, priceUsdMicro, MICRO_PER_USD, type Money } from './money.ts';
+export { ASSETS, lookupAsset, type Asset } from './assets.ts';
+export {
+  parsePaymentRequired,
+  encodePaymentSignature,
+  parseSettlement,
+  decodeBase64Lenient,
+  encodeJsonBase64,
+  PAYMENT_REQUIRED_HEADER,
+  PAYMENT_SIGNATURE_HEADER,
+  PAYMENT_RESPONSE_HEADER,
+  LEGACY_PAYMENT_RESPONSE_HEADER,
+  type PaymentRequired,
+  type PaymentRequirements,
+  type Settlement,
+  type HeaderLookup,
+} from './wire.ts';
+export {
+  PolicyEngine,
+  DEFAULT_LIMITS,
+  pairKey,
+  type PolicyLimits,
+  type PolicyVerdict,
+  type PaymentContext,
+  type SpendCounter,
+  type SpendHold,
+} from './policy.ts';
+export { Ledger, type Receipt, type ReceiptStatus } from './ledger.ts';
+export {
+  quoteFrom,
+  signExactEvm,
+  domainFor,
+  evmChainId,
+  AUTHORIZATION_TYPES,
+  SigningError,
+  type Quote,
+  type TransferAuthorization,
+  type PaymentPayload,
+  type PayerAccount,
+  type SignOptions,
+} from './schemes/exact-evm.ts';
+export {
+  X402Engine,
+  MAX_CHALLENGE_BODY_BYTES,
+  type X402EngineOptions,
+  type FetchOutcome,
+  type EngineEvent,
+  type ApprovalRequest,
+  type ApprovalSetting,
+} from './engine.ts';
