@@ -16,6 +16,16 @@ export interface MenuItem {
   submenu?: MenuItem[];
 }
 
+/** What the About panel shows. When given, the menu bar adds "About <name>" at the end of its last menu. */
+export interface AboutPanel {
+  name: string;
+  version: string;
+  /** e.g. "Chromium 156.0.8078.159, Node 20.20.2". */
+  versionLine?: string;
+  website?: string;
+}
+
 export interface MenuBarModel {
   menus: { label: string; items: MenuItem[] }[];
+  about?: AboutPanel;
 }
