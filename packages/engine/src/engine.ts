@@ -63,7 +63,8 @@ async function readJsonBody(response: Response): Promise<unknown> {
       if (done) break;
       size += value.byteLength;
       if (size > MAX_CHALLENGE_BODY_BYTES) {
-        await reader.cancel().catch(() => {});
+        // A tee branch's cancel settles only once the page's branch ends too: never wait on it.
+        reader.cancel().catch(() => {});
         return undefined;
       }
       chunks.push(value);
