@@ -72,6 +72,8 @@ export interface X402Peers {
   merchantAddress: Address;
   facilitatorAddress: Address;
   balanceOf(address: Address): Promise<bigint>;
+  /** The mined transaction's receipt: who sent it, to which contract, and whether it succeeded. */
+  transactionReceipt(hash: Hex): Promise<{ status: 'success' | 'reverted'; from: Address; to: Address | null }>;
   stop(): Promise<void>;
 }
 
@@ -278,6 +280,10 @@ export async function startX402Peers(options: X402PeersOptions = {}): Promise<X4
       facilitatorAddress: facilitatorAccount.address,
       balanceOf: (address) =>
         publicClient.readContract({ address: PEER_USDC, abi: TOKEN_ABI, functionName: 'balanceOf', args: [address] }),
+      transactionReceipt: async (hash) => {
+        const r = await publicClient.getTransactionReceipt({ hash });
+        return { status: r.status, from: r.from, to: r.to };
+      },
       stop,
     };
   } catch (err) {

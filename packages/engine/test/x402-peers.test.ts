@@ -19,6 +19,9 @@ describe('paying a reference merchant on a local chain', () => {
     await peers?.stop();
   });
 
+  // The bound rides on the request, so the paid retry (a copy of it) carries it too.
+  const pageRequest = (path: string) => new Request(peers.pageUrls[path]!, { signal: AbortSignal.timeout(20_000) });
+
   function engineFor(approve: () => Promise<boolean>) {
     const events: EngineEvent[] = [];
     const engine = new X402Engine({
@@ -26,7 +29,7 @@ describe('paying a reference merchant on a local chain', () => {
       ledger: new Ledger(),
       account: privateKeyToAccount(peers.payerKey),
       approve,
-      fetchImpl: (request) => fetch(request, { signal: AbortSignal.timeout(20_000) }),
+      fetchImpl: fetch,
       onEvent: (e) => events.push(e),
     });
     return { engine, events };
@@ -44,7 +47,7 @@ describe('paying a reference merchant on a local chain', () => {
         asked += 1;
         return true;
       });
-      const outcome = await engine.fetch(new Request(peers.pageUrls[c.path]!), 'http://news.localhost');
+      const outcome = await engine.fetch(pageRequest(c.path), 'http://news.localhost');
       assert.equal(outcome.response.status, 200);
       assert.ok((await outcome.response.text()).includes(c.body));
       assert.equal(asked, c.prompted ? 1 : 0);
@@ -52,6 +55,8 @@ describe('paying a reference merchant on a local chain', () => {
       const receipt = outcome.receipt!;
       assert.equal(receipt.status, 'delivered');
       assert.match(receipt.txHash ?? '', /^0x[0-9a-f]{64}$/);
+      const mined = await peers.transactionReceipt(receipt.txHash as `0x${string}`);
+      assert.deepEqual(mined, { status: 'success', from: peers.facilitatorAddress.toLowerCase(), to: peers.usdcAddress.toLowerCase() });
       assert.equal(receipt.priceUsdMicro, c.price);
       assert.equal(receipt.authorization.from, peers.payerAddress);
       assert.equal(receipt.authorization.to, peers.merchantAddress);
@@ -65,7 +70,7 @@ describe('paying a reference merchant on a local chain', () => {
   test('a declined prompt sends nothing and moves nothing', async () => {
     const payerBefore = await peers.balanceOf(peers.payerAddress);
     const { engine, events } = engineFor(async () => false);
-    const outcome = await engine.fetch(new Request(peers.pageUrls['/report']!));
+    const outcome = await engine.fetch(pageRequest('/report'));
     assert.equal(outcome.response.status, 402);
     assert.equal(outcome.declined, 'declined by user ($0.25 exceeds auto-approve threshold)');
     assert.equal(outcome.receipt, undefined);
