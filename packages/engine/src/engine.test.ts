@@ -90,7 +90,7 @@ describe('X402Engine: answers that are not paid', () => {
     { name: 'a 402 with an HTML body and no header', answer: () => new Response('<p>402</p>', { status: 402, headers: { 'content-type': 'text/html' } }), body: '<p>402</p>' },
     { name: 'a JSON challenge body not labelled json', answer: () => new Response(JSON.stringify({ x402Version: 2, accepts: [option('10')] }), { status: 402, headers: { 'content-type': 'text/plain' } }) },
     { name: 'a JSON body that does not parse', answer: () => new Response('{"x402Version":', { status: 402, headers: { 'content-type': 'application/json' } }), body: '{"x402Version":' },
-    { name: 'a JSON challenge over 256 KiB', answer: () => new Response(bigBody, { status: 402, headers: { 'content-type': 'application/problem+json' } }), body: bigBody },
+    { name: 'a JSON challenge declared over 256 KiB', answer: () => new Response(bigBody, { status: 402, headers: { 'content-type': 'application/problem+json', 'content-length': String(bigBody.length) } }), body: bigBody },
     { name: 'a JSON challenge over 256 KiB without a length', answer: () => new Response(streamOf(bigBody), { status: 402, headers: { 'content-type': 'application/json' } }), body: bigBody },
   ]) {
     test(`${c.name} reaches the page whole, unpaid, with no event`, async () => {
@@ -223,6 +223,16 @@ describe('X402Engine: paying', () => {
     assert.equal(out.receipt!.requestedUrl, PAGE);
   });
 
+  test('a JSON challenge body just under 256 KiB is read and paid', async () => {
+    const record = { x402Version: 2, accepts: [option('10000')], pad: '' };
+    record.pad = 'x'.repeat(256 * 1024 - JSON.stringify(record).length);
+    const { engine } = setup((n) => (n === 1
+      ? new Response(JSON.stringify(record), { status: 402, headers: { 'content-type': 'application/json; charset=utf-8' } })
+      : new Response('ok')));
+    const out = await engine.fetch(new Request(PAGE));
+    assert.equal(out.receipt?.status, 'delivered');
+  });
+
   test('a failed paid retry fails the receipt, keeps the spend and reaches the caller', async () => {
     const { engine, types } = setup((n) => (n === 1 ? challenge([option('10000')]) : Promise.reject(new TypeError('socket hang up'))));
     await assert.rejects(engine.fetch(new Request(PAGE)), { message: 'socket hang up' });
@@ -252,15 +262,16 @@ describe('X402Engine: paying', () => {
   });
 
   test('100 concurrent 402s awaiting approval never spend past the global budget', async () => {
-    // $0.30 each prompts; approvals answer in a shuffled order after every verdict was given.
+    // $0.30 each prompts; approvals answer in a mixed order after every verdict was given.
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let pending = 0;
     const { engine } = setup((_n, s) => (s.headers['payment-signature'] ? new Response('ok') : challenge([option('300000')])), {
       approve: async () => {
+        const delay = (pending * 7) % 5;
         pending += 1;
         await gate;
-        await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 5)));
+        await new Promise((r) => setTimeout(r, delay));
         return true;
       },
     });
