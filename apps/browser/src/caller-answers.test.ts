@@ -159,7 +159,7 @@ describe('firstParty', () => {
 
 describe('parseSetCookie', () => {
   const NOW = 1_800_000_000;
-  const base = { path: '/a/b', secure: false, httpOnly: false, sameSite: 'unspecified' };
+  const base = { path: '/a/b', secure: false, httpOnly: false, sameSite: 'unspecified' as const };
   test('lines read into cookies, or refused', () => {
     const cases: Array<[string, unknown, Partial<ParsedCookie> | null]> = [
       ['plain', 'sid=abc', { name: 'sid', value: 'abc', ...base }],
