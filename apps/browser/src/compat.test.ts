@@ -1,7 +1,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  USER_AGENT,
   brandedUserAgent,
+  initUserAgent,
   chromiumRequestHeaders,
   createClientHints,
   fetchMetadataFor,
@@ -38,6 +40,11 @@ describe('user agent', () => {
     assert.equal(makeUserAgent(CHROMIUM_UA, '2026.12v1', { QVL_USER_AGENT: 'Custom/1' }), 'Custom/1');
     assert.equal(makeUserAgent(CHROMIUM_UA, '2026.12v1', { QVL_USER_AGENT: '' }), BRANDED);
     assert.equal(makeUserAgent(CHROMIUM_UA, '2026.12v1', {}), BRANDED);
+  });
+
+  test('initUserAgent makes the one user agent every importer reads', () => {
+    assert.equal(initUserAgent(CHROMIUM_UA.replace('Chrome/', 'HeadlessChrome/'), '2026.12v1', {}), BRANDED);
+    assert.equal(USER_AGENT, BRANDED);
   });
 });
 
@@ -89,8 +96,9 @@ describe('siteRelation', () => {
     ['https://other.test/', 'https://shop.test', 'cross-site'],
     // two sites directly under a two-label country suffix: no public-suffix list is consulted
     ['https://a.co.uk/', 'https://b.co.uk', 'same-site'],
-    ['https://shop.test./', 'https://www.shop.test', 'same-site'],
-    ['https://a.com./', 'https://b.com', 'cross-site'],
+    ['https://shop.test./', 'https://www.shop.test.', 'same-site'],
+    ['https://a.com./', 'https://b.com.', 'cross-site'],
+    ['https://shop.test./', 'https://www.shop.test', 'cross-site'],
     // addresses and single-label names are sites of their own, compared whole
     ['http://10.0.0.1/', 'http://192.168.0.1', 'cross-site'],
     ['http://10.0.0.1/', 'http://10.0.0.1:8080', 'same-site'],

@@ -164,10 +164,11 @@ function isIpLiteral(host: string): boolean {
 
 /** The part of a host name that decides its site: the last two labels of an ordinary name. */
 function siteKey(host: string): string {
-  const name = host.endsWith('.') ? host.slice(0, -1) : host;
-  if (isIpLiteral(name)) return name;
-  const labels = name.split('.');
-  return labels.slice(-2).join('.');
+  if (isIpLiteral(host)) return host;
+  // A fully qualified name ("example.com.") keeps its dot but is counted by its real labels.
+  const dot = host.endsWith('.') ? '.' : '';
+  const labels = (dot ? host.slice(0, -1) : host).split('.');
+  return labels.slice(-2).join('.') + dot;
 }
 
 export function siteRelation(target: string, initiator: string | null | undefined): SiteRelation {
