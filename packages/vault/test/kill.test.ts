@@ -45,6 +45,18 @@ function startSaver(path: string, start: number, seen: { last: number }): Promis
   });
 }
 
+function firstSave(proc: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    const onData = (chunk: string) => {
+      if (chunk.includes('saved ')) {
+        proc.stdout!.off('data', onData);
+        resolve();
+      }
+    };
+    proc.stdout!.on('data', onData);
+  });
+}
+
 const running = new Set<ChildProcess>();
 let dir = '';
 after(async () => {
@@ -58,27 +70,26 @@ test('a process killed at random moments while saving never leaves a vault that 
   (await Vault.create(path, MASTER)).lock();
 
   let next = 1;
-  let killedWhileSaving = 0;
   for (let round = 0; round < 12; round++) {
     const seen = { last: 0 };
     const proc = await withTimeout(startSaver(path, next, seen), 30_000, 'saver start');
     // 'close' comes after the last printed line has been read.
-    const exited = new Promise((resolve) => proc.once('close', resolve));
-    await new Promise((r) => setTimeout(r, 20 + Math.random() * 150));
+    const closed = new Promise((resolve) => proc.once('close', resolve));
+    // Even rounds may hit the first save; odd ones wait for saves to be under way.
+    if (round % 2 === 1) await withTimeout(firstSave(proc), 30_000, 'first save');
+    await new Promise((r) => setTimeout(r, Math.random() * 100));
     proc.kill('SIGKILL');
-    await withTimeout(exited, 10_000, 'saver exit');
-    if (seen.last > 0) killedWhileSaving++;
-    if (process.env.DEBUG_KILL) console.error('round', round, seen.last);
+    await withTimeout(closed, 10_000, 'saver exit');
 
     const vault = await Vault.unlock(path, MASTER);
     const passwords = vault.list().map((c) => Number(vault.get(c.id).password));
     const newest = Math.max(0, ...passwords);
-    // Every save that had answered before the kill is in the file.
-    assert.ok(newest >= seen.last, `round ${round}: file holds ${newest}, saver had saved ${seen.last}`);
-    assert.ok(newest <= seen.last + 1, `round ${round}: file holds ${newest}, saver had saved ${seen.last}`);
+    // Every save that had answered before the kill is in the file, and at most one more.
+    const floor = Math.max(seen.last, next - 1);
+    assert.ok(newest >= floor && newest <= floor + 1, `round ${round}: file holds ${newest}, expected ${floor} or one more`);
     assert.deepEqual(await readdir(dir), ['vault.json'], 'a killed save leaves no temporary copy after the next open');
     vault.lock();
     next = newest + 1;
   }
-  assert.ok(killedWhileSaving >= 6, `only ${killedWhileSaving} rounds were killed while saving`);
+  assert.ok(next > 12, 'the savers saved');
 });
