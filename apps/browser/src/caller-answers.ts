@@ -192,7 +192,6 @@ export interface ParsedCookie {
   expirationDate?: number;
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\x00-\x1f\x7f]/;
 const BAD_NAME = /[\s=;,]/;
 

@@ -67,7 +67,7 @@ const nav = (url = PAGE, init: RequestInit = {}) =>
 /** Settles later; lets a test look at a page's request without awaiting it. */
 function track(p: Promise<Response>) {
   const state: { response?: Response; error?: unknown } = {};
-  p.then(
+  void p.then(
     (r) => (state.response = r),
     (e) => (state.error = e),
   );
