@@ -1,0 +1,220 @@
+// TabView: one tab's embedded page (a controlled frame) with the surface the interface needs: load, history,
+// reload/stop, zoom, focus, find, print and the page's events. The main process knows the same page by `wcId`.
+// Internal addresses (qvl-reader://…) are translated here, so the interface never sees their wire form.
+import type { BridgeClient } from './bridge-client.ts';
+import { fromWireUrl, toWireUrl } from '../src/platform/schemes.ts';
+
+export const TABS_PARTITION = 'persist:tabs';
+
+export interface TabViewEvents {
+  'dom-ready': Record<string, never>;
+  'did-start-loading': Record<string, never>;
+  'did-stop-loading': Record<string, never>;
+  /** code: the engine's error number (-3 means a newer navigation replaced this one). */
+  'did-fail-load': { code: number; description: string; url: string; isMainFrame: boolean };
+  'did-start-navigation': { url: string; isMainFrame: boolean; isInPlace: boolean };
+  'did-navigate': { url: string };
+  'did-navigate-in-page': { url: string; isMainFrame: boolean };
+  'page-title-updated': { title: string };
+  /** adopt() makes the new window a tab of its own (call it within the listener); otherwise it is dropped. */
+  'new-window': { url: string; disposition: string; adopt(container: HTMLElement): TabView };
+  'crashed': { reason: string };
+  'dialog': { kind: 'alert' | 'confirm' | 'prompt'; message: string; defaultText: string; answer(ok: boolean, text?: string): void };
+  'found-in-page': { matches: number; activeMatchOrdinal: number };
+  'zoom-changed': { factor: number };
+}
+type EventName = keyof TabViewEvents;
+
+/** The controlled frame element, as much of it as this wrapper uses. */
+interface FrameElement extends HTMLElement {
+  src: string;
+  back(): unknown; forward(): unknown; canGoBack(): boolean | Promise<boolean>; canGoForward(): boolean | Promise<boolean>;
+  reload(): void; stop(): void; print(): void;
+  setZoom(f: number): unknown; getZoom(): number | Promise<number>;
+}
+
+interface PageEvent { wcId: number; kind: string; [k: string]: unknown }
+
+const views = new Map<number, TabView>();
+let pageEventsOff: (() => void) | null = null;
+
+function listenPageEvents(bridge: BridgeClient): void {
+  if (pageEventsOff) return;
+  pageEventsOff = bridge.subscribe('platform.page', (e: PageEvent) => views.get(e.wcId)?.onPageEvent(e));
+}
+
+function randomToken(): string {
+  const b = new Uint8Array(16);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+export class TabView {
+  readonly element: FrameElement;
+  wcId: number | null = null;
+  private listeners = new Map<EventName, Set<(e: any) => void>>();
+  /** Still on the blank placeholder it was made at: the first load replaces it, leaving no history entry. */
+  private placeholder = true;
+  private pending: string | null = null;
+  private mapped = false;
+
+  private constructor(private readonly bridge: BridgeClient, element?: FrameElement) {
+    listenPageEvents(bridge);
+    this.element = element ?? (document.createElement('controlledframe') as FrameElement);
+    this.element.setAttribute('partition', TABS_PARTITION);
+    this.wire();
+  }
+
+  /** A new tab page in `container`; it becomes addressable (dom-ready, `wcId`) once the main process has set it up. */
+  static create(bridge: BridgeClient, container: HTMLElement): TabView {
+    const view = new TabView(bridge);
+    const token = randomToken();
+    view.element.src = `about:blank#qvl-tab=${token}`;
+    container.appendChild(view.element);
+    void bridge.call<{ wcId: number; title: string }>('platform.attach', { token }).then(
+      (r) => view.becomeMapped(r.wcId),
+      (e) => console.error('[tabs] the new tab page could not be set up:', e),
+    );
+    return view;
+  }
+
+  static byWcId(wcId: number): TabView | undefined {
+    return views.get(wcId);
+  }
+
+  on<E extends EventName>(event: E, fn: (e: TabViewEvents[E]) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(fn);
+    return () => { set.delete(fn); };
+  }
+
+  private emit<E extends EventName>(event: E, e: TabViewEvents[E]): void {
+    for (const fn of [...(this.listeners.get(event) ?? [])]) {
+      try { fn(e); } catch (err) { console.error(err); }
+    }
+  }
+
+  private becomeMapped(wcId: number): void {
+    this.wcId = wcId;
+    this.mapped = true;
+    views.set(wcId, this);
+    this.emit('dom-ready', {});
+    if (this.pending !== null) {
+      const url = this.pending;
+      this.pending = null;
+      this.load(url);
+    }
+  }
+
+  /** Loads an address (internal ones included). Before the page is set up, the address waits. */
+  load(url: string): void {
+    const wire = toWireUrl(url);
+    if (!this.mapped) { this.pending = url; return; }
+    if (this.placeholder) {
+      this.placeholder = false;
+      void this.bridge.call('platform.navigate', { wcId: this.wcId, url: wire, replace: true })
+        .catch((e) => console.error('[tabs] load failed:', e));
+      return;
+    }
+    this.element.src = wire;
+  }
+
+  async canGoBack(): Promise<boolean> { return Boolean(await this.element.canGoBack()); }
+  async canGoForward(): Promise<boolean> { return Boolean(await this.element.canGoForward()); }
+  back(): void { void this.element.back(); }
+  forward(): void { void this.element.forward(); }
+  reload(): void { this.element.reload(); }
+  stop(): void { this.element.stop(); }
+  focus(): void { this.element.focus(); }
+  print(): void { this.element.print(); }
+  async setZoom(factor: number): Promise<void> { await this.element.setZoom(factor); }
+  async getZoom(): Promise<number> { return Number(await this.element.getZoom()); }
+
+  /** Finds text in the page; a repeated call with findNext steps to the next or previous match. */
+  async find(text: string, o: { forward?: boolean; findNext?: boolean } = {}): Promise<{ matches: number; activeMatchOrdinal: number }> {
+    if (this.wcId === null) return { matches: 0, activeMatchOrdinal: 0 };
+    const r = await this.bridge.call<{ matches: number; activeMatchOrdinal: number }>('platform.find',
+      { wcId: this.wcId, text, forward: o.forward !== false, findNext: Boolean(o.findNext) });
+    this.emit('found-in-page', r);
+    return r;
+  }
+
+  /** Ends finding; the active match stays selected unless `clear` is set. */
+  async stopFinding(clear = false): Promise<void> {
+    if (this.wcId === null) return;
+    await this.bridge.call('platform.stopFind', { wcId: this.wcId, clear });
+  }
+
+  /** Takes the page out of the window for good. */
+  destroy(): void {
+    if (this.wcId !== null) views.delete(this.wcId);
+    this.element.remove();
+    this.listeners.clear();
+  }
+
+  /** @internal events the main process pushes for this page */
+  onPageEvent(e: PageEvent): void {
+    const url = typeof e.url === 'string' ? fromWireUrl(e.url) : '';
+    switch (e.kind) {
+      case 'title': this.emit('page-title-updated', { title: String(e.title ?? '') }); break;
+      case 'start-navigation': this.emit('did-start-navigation', { url, isMainFrame: e.isMainFrame !== false, isInPlace: Boolean(e.isInPlace) }); break;
+      case 'navigate': this.emit('did-navigate', { url }); break;
+      case 'navigate-in-page': this.emit('did-navigate-in-page', { url, isMainFrame: e.isMainFrame !== false }); break;
+    }
+  }
+
+  private wire(): void {
+    const el = this.element;
+    const on = (name: string, fn: (e: any) => void) => el.addEventListener(name, fn as EventListener);
+    on('loadstart', (e) => { if (this.mapped && e.isTopLevel !== false) this.emit('did-start-loading', {}); });
+    on('loadstop', () => { if (this.mapped) this.emit('did-stop-loading', {}); });
+    on('loadabort', (e) => {
+      if (!this.mapped) return;
+      this.emit('did-fail-load', { code: Number(e.code ?? -2), description: String(e.reason ?? ''), url: fromWireUrl(String(e.url ?? '')), isMainFrame: e.isTopLevel !== false });
+    });
+    on('contentload', () => { if (this.mapped && !this.placeholder) this.emit('dom-ready', {}); });
+    on('exit', (e) => this.emit('crashed', { reason: String(e.reason ?? 'crash') }));
+    on('zoomchange', (e) => this.emit('zoom-changed', { factor: Number(e.newZoomFactor) }));
+    on('dialog', (e) => {
+      e.preventDefault?.();
+      const d = e.dialog;
+      let answered = false;
+      this.emit('dialog', {
+        kind: e.messageType, message: String(e.messageText ?? ''), defaultText: String(e.defaultPromptText ?? ''),
+        answer: (ok, text) => {
+          if (answered) return;
+          answered = true;
+          if (ok) d.ok(text ?? ''); else d.cancel();
+        },
+      });
+    });
+    on('permissionrequest', (e) => {
+      // Downloads are decided by the main process's download handling; every other permission goes through it
+      // per origin (granted there or denied).
+      if (e.permission === 'download') e.request.allow(); else e.request.deny();
+    });
+    on('newwindow', (e) => {
+      const url = fromWireUrl(String(e.targetUrl ?? ''));
+      let adopted: TabView | null = null;
+      this.emit('new-window', {
+        url, disposition: String(e.windowOpenDisposition ?? 'new_foreground_tab'),
+        adopt: (container) => {
+          if (adopted) return adopted;
+          const view = new TabView(this.bridge);
+          view.placeholder = false;
+          container.appendChild(view.element);
+          e.window.attach(view.element);
+          void this.bridge.call<{ wcId: number }>('platform.adopt', { opener: this.wcId, url: String(e.targetUrl ?? '') })
+            .then((r) => view.becomeMapped(r.wcId), (err) => console.error('[tabs] the new window could not be set up:', err));
+          adopted = view;
+          return view;
+        },
+      });
+      if (!adopted) e.window.discard?.();
+    });
+  }
+}
+
+// The main process reaches frame-only operations (zoom, print) of a page through this.
+Object.defineProperty(globalThis, '__qvlTabView', { value: TabView, configurable: true });

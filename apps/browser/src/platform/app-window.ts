@@ -1,0 +1,142 @@
+// The one window: the interface app's page target. Before any binding is added the page must read back the
+// per-launch nonce, and every new main-world context of the page is checked again; bridge messages from any other
+// context (a frame inside the interface, a context not yet checked) are ignored.
+import type { CdpConnection, CdpSession, Disposer } from './connection.ts';
+import type { Bridge } from './bridge.ts';
+import { PlatformError, isTargetClosed } from './errors.ts';
+
+export const BRIDGE_BINDING = '__qvlBridgeOut';
+const NONCE_WAIT_MS = 10_000;
+
+export class AppWindow {
+  private verifiedContext: number | null = null;
+  private bindingAdded = false;
+  private disposers: Disposer[] = [];
+  private closedListeners = new Set<() => void>();
+  closed = false;
+
+  private constructor(
+    private readonly connection: CdpConnection,
+    readonly targetId: string,
+    readonly session: CdpSession,
+    private readonly nonce: string,
+    private readonly bridge: Bridge,
+  ) {}
+
+  static async open(o: { connection: CdpConnection; targetId: string; nonce: string; bridge: Bridge; width: number; height: number }): Promise<AppWindow> {
+    const { sessionId } = await o.connection.root.send('Target.attachToTarget', { targetId: o.targetId, flatten: true });
+    const win = new AppWindow(o.connection, o.targetId, o.connection.session(sessionId), o.nonce, o.bridge);
+    await win.start();
+    try {
+      const { windowId } = await o.connection.root.send('Browser.getWindowForTarget', { targetId: o.targetId });
+      await o.connection.root.send('Browser.setWindowBounds', { windowId, bounds: { width: o.width, height: o.height, windowState: 'normal' } });
+    } catch (e) {
+      console.error('[platform] could not size the window:', (e as Error).message);
+    }
+    return win;
+  }
+
+  private async start(): Promise<void> {
+    const s = this.session;
+    let firstVerified!: () => void;
+    let refused!: (e: Error) => void;
+    const verified = new Promise<void>((res, rej) => { firstVerified = res; refused = rej; });
+    this.disposers.push(
+      s.on('Runtime.executionContextCreated', ({ context }) => {
+        const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+        if (!aux?.isDefault || aux.frameId !== this.targetId) return;
+        this.verifiedContext = null;
+        void this.verify(context.id).then((ok) => {
+          if (ok) firstVerified();
+          else refused(new PlatformError('not-our-page', 'The window did not load the interface served by this process (another program may be serving its port).'));
+        });
+      }),
+      s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        if (executionContextId === this.verifiedContext) this.verifiedContext = null;
+      }),
+      s.on('Runtime.executionContextsCleared', () => { this.verifiedContext = null; }),
+      s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+        if (name !== BRIDGE_BINDING || executionContextId !== this.verifiedContext) return;
+        this.bridge.receive(payload);
+      }),
+      this.connection.root.on('Target.targetDestroyed', ({ targetId }) => { if (targetId === this.targetId) this.markClosed(); }),
+      this.connection.root.on('Target.detachedFromTarget', ({ sessionId }) => { if (sessionId === s.sessionId) this.markClosed(); }),
+    );
+    await s.send('Runtime.enable');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      verified,
+      new Promise<never>((_, rej) => {
+        timer = setTimeout(() => rej(new PlatformError('not-our-page', 'The window did not show the interface page in time.')), NONCE_WAIT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  }
+
+  /** Reads the nonce back in one context (the boot script may not have run yet); true when it is ours. */
+  private async verify(contextId: number): Promise<boolean> {
+    const until = Date.now() + NONCE_WAIT_MS;
+    while (Date.now() < until && !this.session.closed) {
+      let value: unknown;
+      try {
+        const r = await this.session.send('Runtime.evaluate', { expression: 'globalThis.__qvlNonce', contextId, returnByValue: true }, 5000);
+        value = r.result.value;
+      } catch (e) {
+        if (isTargetClosed(e)) return false;
+        return false; // the context went away: a newer one is checked on its own
+      }
+      if (value === this.nonce) {
+        if (!this.bindingAdded) {
+          await this.session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+          this.bindingAdded = true;
+        }
+        this.verifiedContext = contextId;
+        this.bridge.wire = { deliver: (m) => this.deliver(m) };
+        this.deliver({ t: 'ready', binding: BRIDGE_BINDING });
+        return true;
+      }
+      if (value !== undefined) {
+        console.error('[platform] the window page answered a wrong nonce: refusing it');
+        return false;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return false;
+  }
+
+  private deliver(message: object): boolean {
+    const contextId = this.verifiedContext;
+    if (contextId === null || this.closed) return false;
+    const expression = `globalThis.__qvlBridgeIn&&globalThis.__qvlBridgeIn(${JSON.stringify(JSON.stringify(message))})`;
+    this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => { /* the page went away */ });
+    return true;
+  }
+
+  /** Runs an expression in the interface page's checked main world and answers its value (promises awaited). */
+  async evaluate<T = unknown>(expression: string, timeoutMs = 10_000): Promise<T> {
+    const contextId = this.verifiedContext;
+    if (contextId === null) throw new PlatformError('no-page', 'There is no window.');
+    const r = await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true }, timeoutMs);
+    if (r.exceptionDetails) {
+      throw new PlatformError('eval-error', r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    }
+    return r.result.value as T;
+  }
+
+  onClosed(fn: () => void): Disposer {
+    this.closedListeners.add(fn);
+    return () => { this.closedListeners.delete(fn); };
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.verifiedContext = null;
+    this.bridge.wire = null;
+    for (const d of this.disposers) d();
+    for (const fn of [...this.closedListeners]) fn();
+  }
+
+  dispose(): void {
+    this.markClosed();
+  }
+}

@@ -1,0 +1,79 @@
+// The main side of the interface bridge transport: one binding on the interface page's main world carries calls
+// and one-way reports up; replies and pushes come down, in send order, on one evaluate channel.
+// The names and members of the bridge itself belong to the layer above; this is only the wire.
+import type { Disposer } from './connection.ts';
+
+export type CallHandler = (name: string, args: unknown[]) => unknown;
+export type ReportHandler = (name: string, args: unknown[]) => void;
+
+/** Calls whose names start with this are the platform's own (the tab view wrapper); the layer above never sees them. */
+export const PLATFORM_CALL_PREFIX = 'platform.';
+
+export interface BridgeWire {
+  /** Sends one message to the verified page context; false when there is no window. */
+  deliver(message: object): boolean;
+}
+
+export interface InterfaceBridge {
+  onCall(handler: CallHandler): Disposer;
+  onReport(handler: ReportHandler): Disposer;
+  /** Pushes a payload to subscribers of `channel`; dropped while there is no window. */
+  push(channel: string, payload: unknown): void;
+}
+
+export class Bridge implements InterfaceBridge {
+  private callHandler: CallHandler | null = null;
+  private reportHandlers = new Set<ReportHandler>();
+  private platformCalls = new Map<string, (args: unknown[]) => unknown>();
+  wire: BridgeWire | null = null;
+
+  onCall(handler: CallHandler): Disposer {
+    this.callHandler = handler;
+    return () => { if (this.callHandler === handler) this.callHandler = null; };
+  }
+
+  onReport(handler: ReportHandler): Disposer {
+    this.reportHandlers.add(handler);
+    return () => { this.reportHandlers.delete(handler); };
+  }
+
+  push(channel: string, payload: unknown): void {
+    this.wire?.deliver({ t: 'push', channel, payload });
+  }
+
+  /** @internal the platform's own calls from the interface-side wrapper */
+  handlePlatform(name: string, fn: (args: unknown[]) => unknown): void {
+    this.platformCalls.set(PLATFORM_CALL_PREFIX + name, fn);
+  }
+
+  /** @internal one message from the verified interface context */
+  receive(raw: string): void {
+    let m: any;
+    try { m = JSON.parse(raw); } catch { return; }
+    if (!m || typeof m !== 'object' || typeof m.name !== 'string') return;
+    const args = Array.isArray(m.args) ? m.args : [];
+    if (m.t === 'report') {
+      for (const h of [...this.reportHandlers]) {
+        try { h(m.name, args); } catch (e) { console.error(`[bridge] report ${m.name} failed:`, e); }
+      }
+      return;
+    }
+    if (m.t !== 'call' || !Number.isInteger(m.id)) return;
+    const id = m.id as number;
+    const own = m.name.startsWith(PLATFORM_CALL_PREFIX) ? this.platformCalls.get(m.name) : undefined;
+    const handler = own ? () => own(args) : this.callHandler && !m.name.startsWith(PLATFORM_CALL_PREFIX)
+      ? () => this.callHandler!(m.name, args) : null;
+    const reply = (ok: boolean, value: unknown) => {
+      this.wire?.deliver(ok ? { t: 'reply', id, ok, value: value === undefined ? null : value } : { t: 'reply', id, ok, error: value });
+    };
+    if (!handler) return reply(false, `No handler for "${m.name}".`);
+    let result: unknown;
+    try { result = handler(); } catch (e) { return reply(false, errorText(e)); }
+    Promise.resolve(result).then((v) => reply(true, v), (e) => reply(false, errorText(e)));
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || String(e);
+  return String(e);
+}

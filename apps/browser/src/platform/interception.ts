@@ -1,0 +1,290 @@
+// Interception of tab-page requests. Chromium's own network stack performs every request; the main process
+// decides at two pause points: before the request is sent (answer it, fail it, or let it go on) and when its answer
+// arrives (pass it on streamed, replace it, or retry it once through a 307 to itself with added headers).
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession, Disposer } from './connection.ts';
+import { isTargetClosed } from './errors.ts';
+import { fromWireUrl, internalSchemeOfWire, type InternalScheme } from './schemes.ts';
+
+export type ErrorKind = Protocol.Network.ErrorReason;
+
+export interface PageRequest {
+  /** The platform's id of this request; the paid retry keeps it, a redirect hop gets a new one. */
+  id: string;
+  wcId: number;
+  frameId: string;
+  isMainFrame: boolean;
+  /** Chromium's resource type: "Document", "Script", "XHR", "Fetch", "Image", … */
+  resourceType: string;
+  method: string;
+  /** As the page asked for it (internal addresses in their qvl-…:// form). */
+  url: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+  /** The Referer header, or "". */
+  referrer: string;
+  /** The id of the hop this one was redirected from. */
+  redirectedFrom?: string;
+}
+
+export interface PageResponse {
+  status: number;
+  statusText: string;
+  headers: { name: string; value: string }[];
+  /** The whole body (only when a decision needs it: reading it stops streaming for this answer). */
+  readBody(): Promise<Buffer>;
+}
+
+export type ResponseDecision =
+  | { action: 'pass' }
+  | { action: 'replace'; status: number; headers: Record<string, string> | { name: string; value: string }[]; body?: Buffer | string }
+  /** Ask again once, through a 307 to the same address, with these headers added (a page header of the same name is replaced). */
+  | { action: 'retry'; headers: Record<string, string>; onResponse?: ResponseHandler };
+
+export type ResponseHandler = (response: PageResponse, request: PageRequest) => ResponseDecision | Promise<ResponseDecision>;
+
+export type RequestDecision =
+  | { action: 'continue'; onResponse?: ResponseHandler }
+  | { action: 'fulfill'; status: number; headers: Record<string, string> | { name: string; value: string }[]; body?: Buffer | string }
+  | { action: 'fail'; reason: ErrorKind };
+
+export type RequestHandler = (request: PageRequest) => RequestDecision | Promise<RequestDecision>;
+
+export type SchemeHandler = (request: PageRequest) => Omit<Extract<RequestDecision, { action: 'fulfill' }>, 'action'> | Promise<Omit<Extract<RequestDecision, { action: 'fulfill' }>, 'action'>>;
+
+/** What Chromium's network stack reports for a request the handler let go on. */
+export type Observation =
+  | { type: 'response'; id: string; wcId: number; url: string; status: number; headers: Record<string, string> }
+  | { type: 'data'; id: string; wcId: number; bytes: number; total: number }
+  | { type: 'finished'; id: string; wcId: number; bytes: number }
+  | { type: 'failed'; id: string; wcId: number; error: string }
+  | { type: 'cancelled'; id: string; wcId: number };
+
+export interface InterceptionHost {
+  handler(): RequestHandler | null;
+  scheme(s: InternalScheme): SchemeHandler | null;
+  observe(o: Observation): void;
+}
+
+const CORS_COPY = /^access-control-/i;
+
+function headerList(h: Record<string, string> | { name: string; value: string }[]): Protocol.Fetch.HeaderEntry[] {
+  return Array.isArray(h) ? h.map(({ name, value }) => ({ name, value })) : Object.entries(h).map(([name, value]) => ({ name, value }));
+}
+
+function bodyBase64(body: Buffer | string | undefined): string {
+  if (body === undefined) return '';
+  return (typeof body === 'string' ? Buffer.from(body, 'utf8') : body).toString('base64');
+}
+
+function requestBody(r: Protocol.Network.Request): Buffer | undefined {
+  if (r.postDataEntries?.length) return Buffer.concat(r.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64')));
+  if (r.postData !== undefined) return Buffer.from(r.postData, 'utf8');
+  return undefined;
+}
+
+function findHeader(h: Record<string, string>, name: string): string {
+  const lower = name.toLowerCase();
+  for (const [k, v] of Object.entries(h)) if (k.toLowerCase() === lower) return v;
+  return '';
+}
+
+/** An internal page is answered only for a tab's own navigation or for a page of the same internal host. */
+function internalAllowed(req: PageRequest, wireUrl: string): boolean {
+  const ref = req.headers && findHeader(req.headers, 'referer');
+  if (ref) {
+    try { return new URL(ref).host === new URL(wireUrl).host; } catch { return false; }
+  }
+  return req.isMainFrame && req.resourceType === 'Document';
+}
+
+interface Round {
+  request: PageRequest;
+  extra: Record<string, string>;
+  onResponse?: ResponseHandler;
+}
+
+/**
+ * Runs interception on one session of a tab page (the page itself, or a worker or frame attached under it).
+ * Returns the disposer of its listeners.
+ */
+export function interceptSession(o: {
+  session: CdpSession;
+  wcId: number;
+  mainFrameId: string;
+  host: InterceptionHost;
+}): Disposer {
+  const { session, wcId, mainFrameId, host } = o;
+  const requests = new Map<string, { req: PageRequest; onResponse?: ResponseHandler; retried: boolean }>();
+  const rounds = new Map<string, Round>();
+  const net = new Map<string, { id: string; bytes: number; url: string }>();
+
+  const ignoreClosed = (e: unknown) => {
+    if (isTargetClosed(e)) return;
+    const msg = (e as Error).message ?? '';
+    // The page cancelled the request meanwhile; the network events report it.
+    if (/Invalid InterceptionId|Invalid state for continueInterceptedRequest/i.test(msg)) return;
+    console.error('[net] interception:', msg);
+  };
+
+  const fulfill = (requestId: string, d: { status: number; headers: Record<string, string> | { name: string; value: string }[]; body?: Buffer | string }) =>
+    session.send('Fetch.fulfillRequest', { requestId, responseCode: d.status, responseHeaders: headerList(d.headers), body: bodyBase64(d.body) }).catch(ignoreClosed);
+
+  const onRequestStage = (p: Protocol.Fetch.RequestPausedEvent) => {
+    // The re-request of a paid retry: the page's headers plus the added ones, never asked again.
+    const round = p.redirectedRequestId ? rounds.get(p.redirectedRequestId) : undefined;
+    if (round && p.redirectedRequestId) {
+      rounds.delete(p.redirectedRequestId);
+      const headers: Protocol.Fetch.HeaderEntry[] = [];
+      const extraNames = new Set(Object.keys(round.extra).map((k) => k.toLowerCase()));
+      for (const [name, value] of Object.entries(round.request.headers)) {
+        const lower = name.toLowerCase();
+        // Without Cookie in the list Chromium keeps its own (HttpOnly ones too).
+        if (lower === 'cookie' || extraNames.has(lower)) continue;
+        headers.push({ name, value });
+      }
+      for (const [name, value] of Object.entries(round.extra)) headers.push({ name, value });
+      requests.set(p.requestId, { req: round.request, onResponse: round.onResponse, retried: true });
+      if (p.networkId) net.set(p.networkId, { id: round.request.id, bytes: 0, url: round.request.url });
+      session.send('Fetch.continueRequest', { requestId: p.requestId, headers, interceptResponse: true }).catch(ignoreClosed);
+      return;
+    }
+    const previous = p.redirectedRequestId ? requests.get(p.redirectedRequestId) : undefined;
+    const wireUrl = p.request.url + (p.request.urlFragment ?? '');
+    const req: PageRequest = {
+      id: p.networkId ?? p.requestId,
+      wcId,
+      frameId: p.frameId,
+      isMainFrame: p.frameId === mainFrameId && p.resourceType === 'Document',
+      resourceType: p.resourceType,
+      method: p.request.method,
+      url: fromWireUrl(wireUrl),
+      headers: p.request.headers as Record<string, string>,
+      body: requestBody(p.request),
+      referrer: findHeader(p.request.headers as Record<string, string>, 'referer'),
+      redirectedFrom: previous?.req.id,
+    };
+    if (p.networkId) net.set(p.networkId, { id: req.id, bytes: 0, url: req.url });
+
+    const scheme = internalSchemeOfWire(p.request.url);
+    if (scheme) {
+      const sh = host.scheme(scheme);
+      if (!sh || !internalAllowed(req, p.request.url)) {
+        session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(ignoreClosed);
+        return;
+      }
+      Promise.resolve().then(() => sh(req)).then(
+        (d) => fulfill(p.requestId, d),
+        (e) => {
+          console.error(`[platform] ${scheme} page failed:`, (e as Error).message);
+          return fulfill(p.requestId, { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, body: 'This page could not be made.' });
+        },
+      );
+      return;
+    }
+
+    const handler = host.handler();
+    if (!handler) {
+      session.send('Fetch.continueRequest', { requestId: p.requestId }).catch(ignoreClosed);
+      return;
+    }
+    const apply = (d: RequestDecision) => {
+      if (d.action === 'fulfill') return fulfill(p.requestId, d);
+      if (d.action === 'fail') return session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: d.reason }).catch(ignoreClosed);
+      requests.set(p.requestId, { req, onResponse: d.onResponse, retried: false });
+      return session.send('Fetch.continueRequest', { requestId: p.requestId, interceptResponse: Boolean(d.onResponse) }).catch(ignoreClosed);
+    };
+    let d: RequestDecision | Promise<RequestDecision>;
+    try { d = handler(req); } catch (e) { d = Promise.reject(e); }
+    // The hot path stays synchronous when the handler answers at once.
+    if (d instanceof Promise) {
+      d.then(apply, (e) => {
+        console.error('[net] request handler failed:', (e as Error).message);
+        return session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(ignoreClosed);
+      });
+    } else {
+      void apply(d);
+    }
+  };
+
+  const onResponseStage = (p: Protocol.Fetch.RequestPausedEvent) => {
+    const entry = requests.get(p.requestId);
+    requests.delete(p.requestId);
+    if (!entry?.onResponse) {
+      session.send('Fetch.continueResponse', { requestId: p.requestId }).catch(ignoreClosed);
+      return;
+    }
+    const status = p.responseStatusCode ?? 0;
+    const headers = p.responseHeaders ?? [];
+    let body: Promise<Buffer> | null = null;
+    const response: PageResponse = {
+      status, statusText: p.responseStatusText ?? '', headers,
+      readBody: () => (body ??= session.send('Fetch.getResponseBody', { requestId: p.requestId }).then((r) => Buffer.from(r.body, r.base64Encoded ? 'base64' : 'utf8'))),
+    };
+    const apply = async (d: ResponseDecision) => {
+      if (d.action === 'retry' && !entry.retried) {
+        // Answer the paused response with a 307 to itself; Chromium asks again and that pause adds the headers.
+        rounds.set(p.requestId, { request: entry.req, extra: d.headers, onResponse: d.onResponse });
+        const out: Protocol.Fetch.HeaderEntry[] = [
+          { name: 'Location', value: p.request.url },
+          { name: 'Cache-Control', value: 'no-store' },
+          ...headers.filter((h) => CORS_COPY.test(h.name)),
+        ];
+        return session.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 307, responseHeaders: out, body: '' }).catch(ignoreClosed);
+      }
+      if (d.action === 'replace') return fulfill(p.requestId, d);
+      if (body) {
+        // The body was taken out of the stream: hand the page the same answer whole.
+        const whole = await body.catch(() => Buffer.alloc(0));
+        return fulfill(p.requestId, { status, headers, body: whole });
+      }
+      return session.send('Fetch.continueResponse', { requestId: p.requestId }).catch(ignoreClosed);
+    };
+    let d: ResponseDecision | Promise<ResponseDecision>;
+    try { d = entry.onResponse(response, entry.req); } catch (e) { d = Promise.reject(e); }
+    Promise.resolve(d).then(apply, (e) => {
+      console.error('[net] response handler failed:', (e as Error).message);
+      return session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(ignoreClosed);
+    });
+  };
+
+  const disposers: Disposer[] = [
+    session.on('Fetch.requestPaused', (p) => {
+      if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) onResponseStage(p);
+      else onRequestStage(p);
+    }),
+    session.on('Network.responseReceived', (p) => {
+      const n = net.get(p.requestId);
+      if (!n) return;
+      host.observe({ type: 'response', id: n.id, wcId, url: n.url, status: p.response.status, headers: p.response.headers as Record<string, string> });
+    }),
+    session.on('Network.dataReceived', (p) => {
+      const n = net.get(p.requestId);
+      if (!n) return;
+      n.bytes += p.dataLength;
+      host.observe({ type: 'data', id: n.id, wcId, bytes: p.dataLength, total: n.bytes });
+    }),
+    session.on('Network.loadingFinished', (p) => {
+      const n = net.get(p.requestId);
+      if (!n) return;
+      net.delete(p.requestId);
+      host.observe({ type: 'finished', id: n.id, wcId, bytes: n.bytes });
+    }),
+    session.on('Network.loadingFailed', (p) => {
+      const n = net.get(p.requestId);
+      if (!n) return;
+      net.delete(p.requestId);
+      host.observe(p.canceled ? { type: 'cancelled', id: n.id, wcId } : { type: 'failed', id: n.id, wcId, error: p.errorText });
+    }),
+  ];
+  return () => { for (const d of disposers) d(); };
+}
+
+/** Fetch patterns: every http/https request with a handler, else only the internal hosts. */
+export function fetchPatterns(intercepting: boolean): Protocol.Fetch.RequestPattern[] {
+  if (intercepting) return [{ urlPattern: 'http://*', requestStage: 'Request' }, { urlPattern: 'https://*', requestStage: 'Request' }];
+  return ['qvl-reader', 'qvl-kept', 'qvl-cards'].flatMap((s) => [
+    { urlPattern: `https://${s}.invalid/*`, requestStage: 'Request' as const },
+    { urlPattern: `https://*.${s}.invalid/*`, requestStage: 'Request' as const },
+  ]);
+}

@@ -1,0 +1,131 @@
+// The loopback server Chromium installs and loads the window's app from (the Isolated Web App dev-mode proxy).
+// It serves the interface files with the headers an isolated app needs, and a boot script carrying a fresh
+// per-launch nonce, read back before any binding is added (another program may hold the port).
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { deflateSync, crc32 } from 'node:zlib';
+import { build } from 'esbuild';
+import { PlatformError } from './errors.ts';
+
+export const APP_NAME = 'quorvel-browser';
+
+// The isolated app's own policy (with trusted types); no inline script.
+const IWA_CSP = [
+  "base-uri 'none'", "default-src 'self'", "object-src 'none'", "frame-src 'self' https: blob: data:",
+  "connect-src 'self' https: wss: blob: data:", "script-src 'self' 'wasm-unsafe-eval'",
+  "img-src 'self' https: blob: data:", "media-src 'self' https: blob: data:", "font-src 'self' blob: data:",
+  "style-src 'self' 'unsafe-inline'", "require-trusted-types-for 'script'", "frame-ancestors 'self'",
+].join('; ');
+
+const BASE_HEADERS: Record<string, string> = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+  'content-security-policy': IWA_CSP,
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+};
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png', '.svg': 'image/svg+xml', '.json': 'application/json', '.woff2': 'font/woff2',
+};
+
+export function appManifest(version: string): object {
+  return {
+    id: '/', name: APP_NAME, short_name: APP_NAME, version, start_url: '/', display: 'standalone',
+    icons: [{ src: '/app-icon.png', sizes: '256x256', type: 'image/png' }],
+    permissions_policy: {
+      'controlled-frame': ['self'], 'cross-origin-isolated': ['self'],
+      'clipboard-read': ['self'], 'clipboard-write': ['self'],
+    },
+  };
+}
+
+/** A plain square PNG; the app must have an icon of at least 144 px to be installable. */
+function squarePng(size: number, rgb: [number, number, number]): Buffer {
+  const row = size * 3 + 1;
+  const raw = Buffer.alloc(row * size);
+  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) raw.set(rgb, y * row + 1 + x * 3);
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13); ihdr.writeUInt32BE(size, 0); ihdr.writeUInt32BE(size, 4); ihdr[8] = 8; ihdr[9] = 2;
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+export interface InterfaceBundle {
+  /** Served path → content. */
+  files: Map<string, { type: string; body: Buffer }>;
+}
+
+/**
+ * Bundles the interface: `boot.ts` (the bridge client, run first) and `main.ts` (the page's own script) become
+ * `/boot.js` and `/main.js`; every other non-TypeScript file of the folder is served as it is, on request.
+ */
+export async function bundleInterface(dir: string, entries: string[] = ['boot.ts', 'main.ts']): Promise<InterfaceBundle> {
+  const files = new Map<string, { type: string; body: Buffer }>();
+  const out = await build({
+    entryPoints: entries.map((e) => join(dir, e)),
+    bundle: true, write: false, format: 'iife', target: 'es2022', outdir: '/', logLevel: 'silent', sourcemap: false,
+  });
+  for (const f of out.outputFiles) files.set(f.path.replace(/^.*\//, '/'), { type: TYPES['.js']!, body: Buffer.from(f.contents) });
+  return { files };
+}
+
+export interface InterfaceServer {
+  port: number;
+  nonce: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Binds 127.0.0.1:`port` (0 picks one) and serves the interface. The nonce is written into /boot.js as
+ * `globalThis.__qvlNonce`, the only place it exists outside this process.
+ */
+export async function startInterfaceServer(o: {
+  port: number; dir: string; bundle: InterfaceBundle; nonce: string; version: string;
+}): Promise<InterfaceServer> {
+  const icon = squarePng(256, [38, 84, 196]);
+  const manifest = Buffer.from(JSON.stringify(appManifest(o.version)));
+  const root = normalize(o.dir + sep);
+  const server: Server = createServer((req, res) => {
+    const send = (status: number, type: string, body: Buffer | string) => {
+      res.writeHead(status, { ...BASE_HEADERS, 'content-type': type });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'text/plain', 'method not allowed');
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === '/.well-known/manifest.webmanifest') return send(200, 'application/manifest+json', manifest);
+    if (path === '/app-icon.png') return send(200, 'image/png', icon);
+    if (path === '/boot.js') {
+      const boot = o.bundle.files.get('/boot.js')?.body ?? Buffer.alloc(0);
+      return send(200, TYPES['.js']!, Buffer.concat([Buffer.from(`globalThis.__qvlNonce=${JSON.stringify(o.nonce)};\n`), boot]));
+    }
+    const built = o.bundle.files.get(path);
+    if (built) return send(200, built.type, built.body);
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    const type = TYPES[extname(file)];
+    if (!file.startsWith(root) || !type || file.endsWith('.ts')) return send(404, 'text/plain', 'not found');
+    readFile(file).then((body) => send(200, type, body), () => send(404, 'text/plain', 'not found'));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EADDRINUSE') {
+        reject(new PlatformError('port-in-use', `Port ${o.port} on 127.0.0.1 is in use by another program; the browser's window is served from it, so the browser cannot start until it is free.`));
+      } else reject(e);
+    });
+    server.listen(o.port, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : o.port;
+  return {
+    port,
+    nonce: o.nonce,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}

@@ -1,0 +1,429 @@
+// The platform layer: Debian's Chromium as the embedded engine, driven over the DevTools protocol.
+//
+// launchPlatform(options) starts the engine and the window and answers a Platform, whose members read like the
+// embedded runtime's facilities; nothing above this folder depends on CDP:
+//   window      the one window (its page is the interface): isOpen, onClosed, evaluate (diagnostics)
+//   bridge      the interface bridge transport: onCall(handler), onReport(handler), push(channel, payload)
+//   tabs        tab pages by integer `wcId`: get, list, onPage (every new tab page, set up before its first
+//               request), addInitScript (main world or numbered isolated world), setUserAgent, onMessage
+//               (page → main messages from isolated worlds); each page: evaluate with time-out, navigate,
+//               reload, history, goBy, click/hover/key/insertText, screenshot, find, cookies, on(events)
+//   network     setRequestHandler(handler | null): every http/https request of every tab page; onObservation
+//   schemes     handle('qvl-reader' | 'qvl-kept' | 'qvl-cards', handler): internal pages
+//   profile     cookies(url), clearCache, clearCookies, clearOriginData, setPermission, setWebRtcPolicy
+//   downloads   on(events), setPath(guid, path), cancel(guid)
+//   printToPdf(wcId), setZoom/getZoom(wcId), print(wcId), processMetrics(), close()
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Protocol } from 'devtools-protocol';
+import { CdpConnection, type Disposer } from './connection.ts';
+import { checkEngineVersion, findEngine, spawnEngine, type EngineProcess } from './engine.ts';
+import { PlatformError, withTimeout } from './errors.ts';
+import { bundleInterface, startInterfaceServer, type InterfaceServer } from './interface-server.ts';
+import { newDevProxyManifestId, readAppState, writeAppState, type AppState } from './app-state.ts';
+import { AppWindow } from './app-window.ts';
+import { Bridge, type InterfaceBridge } from './bridge.ts';
+import { TabPage, type InitScript, type PageMessage, type UserAgentSetting } from './tab-page.ts';
+import type { Observation, RequestHandler, SchemeHandler } from './interception.ts';
+import type { InternalScheme } from './schemes.ts';
+import { writeProfilePreferences, type WebRtcPolicy } from './profile-prefs.ts';
+import { createDownloads, type Downloads } from './downloads.ts';
+import { processMetrics, type ProcessMetric } from './metrics.ts';
+import { printPageToPdf, type PdfOptions } from './pdf.ts';
+
+export type { TabPage, InitScript, PageMessage, UserAgentSetting } from './tab-page.ts';
+export type { PageRequest, PageResponse, RequestDecision, ResponseDecision, RequestHandler, SchemeHandler, Observation, ErrorKind } from './interception.ts';
+export type { DownloadEvent, Downloads } from './downloads.ts';
+export type { ProcessMetric } from './metrics.ts';
+export type { WebRtcPolicy } from './profile-prefs.ts';
+export { PlatformError } from './errors.ts';
+export { toWireUrl, fromWireUrl, INTERNAL_SCHEMES, type InternalScheme } from './schemes.ts';
+
+export const WINDOW_WIDTH = 1280;
+export const WINDOW_HEIGHT = 860;
+const MAP_WAIT_MS = 10_000;
+const DEFAULT_INTERFACE_DIR = fileURLToPath(new URL('../../interface/', import.meta.url));
+
+export interface PlatformOptions {
+  /** The browser's data folder; the engine profile lives in `<dataDir>/engine-profile`. */
+  dataDir: string;
+  /** Headless engine (QVL_BACKGROUND=1 by default). */
+  background?: boolean;
+  /** The product version, shown as the app's version. */
+  version?: string;
+  /** Extra engine switches (tests: --host-resolver-rules, --test-type). */
+  engineArgs?: string[];
+  interfaceDir?: string;
+  webRtcPolicy?: WebRtcPolicy;
+  /** End the process when the engine dies (default true). */
+  exitOnEngineExit?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface PlatformWindow {
+  isOpen(): boolean;
+  onClosed(fn: () => void): Disposer;
+  /** Runs an expression in the interface page (diagnostics and tests). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+}
+
+export interface Platform {
+  readonly engineVersion: string;
+  readonly background: boolean;
+  readonly window: PlatformWindow;
+  readonly bridge: InterfaceBridge;
+  readonly tabs: {
+    get(wcId: number): TabPage | undefined;
+    list(): TabPage[];
+    onPage(fn: (page: TabPage) => void): Disposer;
+    onMessage(fn: (page: TabPage, message: PageMessage) => void): Disposer;
+    addInitScript(script: InitScript): Promise<void>;
+    setUserAgent(ua: UserAgentSetting): Promise<void>;
+  };
+  readonly network: {
+    setRequestHandler(handler: RequestHandler | null): Promise<void>;
+    onObservation(fn: (o: Observation) => void): Disposer;
+  };
+  readonly schemes: { handle(scheme: InternalScheme, handler: SchemeHandler | null): void };
+  readonly profile: {
+    cookies(url: string): Promise<Protocol.Network.Cookie[]>;
+    clearCache(): Promise<void>;
+    clearCookies(): Promise<void>;
+    clearOriginData(origin: string): Promise<void>;
+    setPermission(origin: string, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void>;
+    /** Stored in the profile; Chromium reads it at start, so it applies from the next start. */
+    setWebRtcPolicy(policy: WebRtcPolicy): void;
+  };
+  readonly downloads: Downloads;
+  printToPdf(wcId: number, options?: PdfOptions): Promise<Buffer>;
+  setZoom(wcId: number, factor: number): Promise<void>;
+  getZoom(wcId: number): Promise<number>;
+  print(wcId: number): Promise<void>;
+  processMetrics(): Promise<ProcessMetric[]>;
+  onEngineExit(fn: () => void): Disposer;
+  close(): Promise<void>;
+}
+
+/** The engine's user agent without the headless marker, and client hints to match. */
+function defaultUserAgent(reported: string, version: string): UserAgentSetting {
+  const major = version.split('.')[0]!;
+  const userAgent = reported.replace('HeadlessChrome/', 'Chrome/');
+  return {
+    userAgent,
+    platform: 'Linux x86_64',
+    metadata: {
+      brands: [{ brand: 'Chromium', version: major }, { brand: 'Not.A/Brand', version: '99' }],
+      fullVersionList: [{ brand: 'Chromium', version }, { brand: 'Not.A/Brand', version: '99.0.0.0' }],
+      fullVersion: version, platform: 'Linux', platformVersion: '', architecture: 'x86', model: '', mobile: false, bitness: '64',
+    },
+  };
+}
+
+async function findAppPage(connection: CdpConnection, origin: string, tabTargetId: string): Promise<string> {
+  const end = Date.now() + MAP_WAIT_MS;
+  while (Date.now() < end) {
+    const { targetInfos } = await connection.root.send('Target.getTargets');
+    const page = targetInfos.find((t) => (t.type === 'page' || t.type === 'app') && (t.targetId === tabTargetId || t.url.startsWith(origin + '/')));
+    if (page) return page.targetId;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new PlatformError('not-our-page', 'The window did not open.');
+}
+
+export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
+  const env = o.env ?? process.env;
+  const background = o.background ?? env.QVL_BACKGROUND === '1';
+  const executablePath = findEngine(env);
+  const engineVersion = checkEngineVersion(executablePath);
+  mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
+  const profileDir = join(o.dataDir, 'engine-profile');
+  const stateFile = join(o.dataDir, 'engine-app.json');
+  let webRtcPolicy: WebRtcPolicy = o.webRtcPolicy ?? 'default';
+  writeProfilePreferences(profileDir, { webRtcPolicy });
+
+  // The proxy port is fixed for the life of the profile: bind it before Chromium starts, hold it until it exits.
+  const remembered = readAppState(stateFile);
+  const interfaceDir = o.interfaceDir ?? DEFAULT_INTERFACE_DIR;
+  const nonce = randomBytes(24).toString('base64url');
+  const server: InterfaceServer = await startInterfaceServer({
+    port: remembered?.port ?? 0, dir: interfaceDir, bundle: await bundleInterface(interfaceDir), nonce, version: o.version ?? '1.0.0',
+  });
+
+  let engine: EngineProcess;
+  try {
+    engine = spawnEngine({ executablePath, profileDir, headless: background, extraArgs: o.engineArgs });
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  const connection = new CdpConnection(engine.transport);
+  let closing = false;
+  const exitListeners = new Set<() => void>();
+  connection.onClose(() => {
+    if (closing) return;
+    console.error('[platform] the engine (Chromium) has exited; the browser cannot go on without it.');
+    void server.close();
+    for (const fn of [...exitListeners]) fn();
+    if (o.exitOnEngineExit !== false) process.exit(1);
+  });
+
+  const bridge = new Bridge();
+  const pages = new Map<number, TabPage>();
+  const byTarget = new Map<string, TabPage>();
+  const tokens = new Map<string, TabPage>();
+  const tokenWaiters = new Map<string, (p: TabPage) => void>();
+  const claimed = new Set<number>();
+  const pageListeners = new Set<(p: TabPage) => void>();
+  const messageListeners = new Set<(p: TabPage, m: PageMessage) => void>();
+  const observers = new Set<(o: Observation) => void>();
+  const initScripts: InitScript[] = [];
+  let userAgent: UserAgentSetting | null = null;
+  let requestHandler: RequestHandler | null = null;
+  const schemeHandlers = new Map<InternalScheme, SchemeHandler>();
+  let nextWcId = 1;
+  let appWindow: AppWindow | null = null;
+  let appTargetId = '';
+
+  const host = {
+    handler: () => requestHandler,
+    scheme: (s: InternalScheme) => schemeHandlers.get(s) ?? null,
+    observe: (ob: Observation) => { for (const fn of observers) fn(ob); },
+    initScripts: () => initScripts,
+    userAgent: () => userAgent,
+    intercepting: () => requestHandler !== null,
+  };
+
+  const noteToken = (page: TabPage, url: string) => {
+    const m = /#qvl-tab=([0-9a-f]{32})$/.exec(url);
+    if (!m || tokens.has(m[1]!)) return;
+    tokens.set(m[1]!, page);
+    tokenWaiters.get(m[1]!)?.(page);
+  };
+
+  const attachFrame = async (info: Protocol.Target.TargetInfo) => {
+    if (byTarget.has(info.targetId) || info.targetId === appTargetId) return;
+    let sessionId: string;
+    try {
+      ({ sessionId } = await connection.root.send('Target.attachToTarget', { targetId: info.targetId, flatten: true }));
+    } catch {
+      return; // gone already
+    }
+    const page = new TabPage(connection, info, sessionId, nextWcId++, host);
+    pages.set(page.wcId, page);
+    byTarget.set(page.targetId, page);
+    page.on((e) => {
+      if (e.kind === 'closed') { pages.delete(page.wcId); byTarget.delete(page.targetId); return; }
+      if (e.kind === 'message') { for (const fn of messageListeners) fn(page, e.message); return; }
+      if (e.kind === 'title') bridge.push('platform.page', { wcId: page.wcId, kind: 'title', title: e.title });
+      else if (e.kind === 'start-navigation') bridge.push('platform.page', { wcId: page.wcId, kind: 'start-navigation', url: e.url, isInPlace: e.isInPlace });
+      else if (e.kind === 'navigate') bridge.push('platform.page', { wcId: page.wcId, kind: 'navigate', url: e.url });
+      else if (e.kind === 'navigate-in-page') bridge.push('platform.page', { wcId: page.wcId, kind: 'navigate-in-page', url: e.url, isMainFrame: e.isMainFrame });
+    });
+    try {
+      await page.ready;
+    } catch (e) {
+      if (!page.closed) console.error('[platform] a tab page could not be set up:', (e as Error).message);
+      return;
+    }
+    for (const fn of pageListeners) { try { fn(page); } catch (err) { console.error('[platform] onPage listener failed:', err); } }
+    noteToken(page, page.url);
+  };
+
+  connection.root.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'other' || targetInfo.type === 'webview') void attachFrame(targetInfo);
+  });
+  connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
+    const page = byTarget.get(targetInfo.targetId);
+    if (page) {
+      page.openerTargetId ??= targetInfo.openerId;
+      void page.ready.then(() => noteToken(page, targetInfo.url), () => {});
+    } else if (targetInfo.type === 'webview' && targetInfo.targetId !== appTargetId) {
+      void attachFrame(targetInfo);
+    }
+  });
+
+  const waitForToken = (token: string) => {
+    const have = tokens.get(token);
+    if (have) return Promise.resolve(have);
+    return withTimeout(new Promise<TabPage>((resolve) => tokenWaiters.set(token, resolve)), MAP_WAIT_MS, 'The new tab page')
+      .finally(() => tokenWaiters.delete(token));
+  };
+
+  bridge.handlePlatform('attach', async (args) => {
+    const token = String((args[0] as { token?: unknown })?.token ?? '');
+    if (!/^[0-9a-f]{32}$/.test(token)) throw new Error('bad tab token');
+    const page = await waitForToken(token);
+    claimed.add(page.wcId);
+    return { wcId: page.wcId, title: page.title };
+  });
+  bridge.handlePlatform('adopt', async (args) => {
+    const a = args[0] as { opener?: unknown; url?: unknown };
+    const opener = pages.get(Number(a?.opener));
+    if (!opener) throw new Error('no opener page');
+    const until = Date.now() + MAP_WAIT_MS;
+    while (Date.now() < until) {
+      const candidates = [...pages.values()].filter((p) => p.openerTargetId === opener.targetId && !claimed.has(p.wcId));
+      const page = candidates.find((p) => p.url === a.url) ?? candidates[0];
+      if (page) {
+        claimed.add(page.wcId);
+        await page.ready;
+        return { wcId: page.wcId, title: page.title };
+      }
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    throw new Error('the new window did not appear');
+  });
+  const pageArg = (args: unknown[]) => {
+    const page = pages.get(Number((args[0] as { wcId?: unknown })?.wcId));
+    if (!page) throw new Error('no such page');
+    return page;
+  };
+  bridge.handlePlatform('navigate', async (args) => {
+    const a = args[0] as { url?: unknown; replace?: unknown };
+    await pageArg(args).navigate(String(a.url ?? ''), { replace: a.replace === true });
+    return true;
+  });
+  bridge.handlePlatform('find', (args) => {
+    const a = args[0] as { text?: unknown; forward?: unknown; findNext?: unknown };
+    return pageArg(args).find(String(a.text ?? ''), a.forward !== false, a.findNext === true);
+  });
+  bridge.handlePlatform('stopFind', async (args) => {
+    await pageArg(args).stopFind((args[0] as { clear?: unknown }).clear === true);
+    return true;
+  });
+
+  const fail = async (e: unknown): Promise<never> => {
+    closing = true;
+    engine.child.kill('SIGKILL');
+    await server.close();
+    throw e;
+  };
+
+  let downloads: Awaited<ReturnType<typeof createDownloads>>;
+  try {
+    const v = await withTimeout(connection.root.send('Browser.getVersion'), 20_000, 'Chromium');
+    userAgent = defaultUserAgent(v.userAgent, engineVersion);
+    await connection.root.send('Target.setDiscoverTargets', { discover: true });
+    downloads = await createDownloads({
+      connection, holdingDir: join(o.dataDir, 'engine-downloads'),
+      wcIdOfFrame: (frameId) => byTarget.get(frameId)?.wcId ?? null,
+    });
+
+    // Launch the remembered app; install it once when the profile does not have it.
+    let state: AppState = remembered && remembered.port === server.port ? remembered : { v: 1, manifestId: newDevProxyManifestId(), port: server.port };
+    let launched: { targetId: string };
+    try {
+      launched = await connection.root.send('PWA.launch', { manifestId: state.manifestId });
+    } catch {
+      await connection.root.send('PWA.install', { manifestId: state.manifestId, installUrlOrBundleUrl: `http://127.0.0.1:${server.port}` })
+        .catch((e) => { throw new PlatformError('install-failed', `The window app could not be installed: ${(e as Error).message}`); });
+      writeAppState(stateFile, state);
+      launched = await connection.root.send('PWA.launch', { manifestId: state.manifestId });
+    }
+    if (remembered?.manifestId !== state.manifestId || remembered?.port !== state.port) writeAppState(stateFile, state);
+    // The launch answers the window's tab target; the interface page is the page target inside it.
+    const origin = state.manifestId.replace(/\/$/, '');
+    appTargetId = await findAppPage(connection, origin, launched.targetId);
+    appWindow = await AppWindow.open({ connection, targetId: appTargetId, nonce, bridge, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+    await connection.root.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .catch((e) => console.error('[platform] clipboard permission:', (e as Error).message));
+  } catch (e) {
+    return fail(e);
+  }
+
+  const anyPage = () => {
+    for (const p of pages.values()) if (!p.closed) return p;
+    return null;
+  };
+  const viewCall = async <T>(wcId: number, call: string): Promise<T> => {
+    if (!appWindow || appWindow.closed) throw new PlatformError('no-page', 'There is no window.');
+    return appWindow.evaluate<T>(`(async () => { const v = globalThis.__qvlTabView?.byWcId(${Number(wcId)}); if (!v) throw new Error('no such page'); return await v.${call}; })()`);
+  };
+
+  const platform: Platform = {
+    engineVersion,
+    background,
+    window: {
+      isOpen: () => Boolean(appWindow && !appWindow.closed),
+      onClosed: (fn) => appWindow ? appWindow.onClosed(fn) : () => {},
+      evaluate: (expression) => {
+        if (!appWindow || appWindow.closed) return Promise.reject(new PlatformError('no-page', 'There is no window.'));
+        return appWindow.evaluate(expression);
+      },
+    },
+    bridge,
+    tabs: {
+      get: (wcId) => pages.get(wcId),
+      list: () => [...pages.values()],
+      onPage: (fn) => { pageListeners.add(fn); return () => { pageListeners.delete(fn); }; },
+      onMessage: (fn) => { messageListeners.add(fn); return () => { messageListeners.delete(fn); }; },
+      async addInitScript(script) {
+        initScripts.push(script);
+        await Promise.all([...pages.values()].map(async (p) => {
+          await p.addInitScript(script);
+          if (script.world !== 'main') await p.addMessageWorld(script.world);
+        }).map((x) => x.catch(() => {})));
+      },
+      async setUserAgent(ua) {
+        userAgent = ua;
+        await Promise.all([...pages.values()].map((p) => p.applyUserAgent(ua).catch(() => {})));
+      },
+    },
+    network: {
+      async setRequestHandler(handler) {
+        const changed = (handler === null) !== (requestHandler === null);
+        requestHandler = handler;
+        if (changed) await Promise.all([...pages.values()].map((p) => p.applyPatterns().catch(() => {})));
+      },
+      onObservation: (fn) => { observers.add(fn); return () => { observers.delete(fn); }; },
+    },
+    schemes: {
+      handle(scheme, handler) {
+        if (handler) schemeHandlers.set(scheme, handler); else schemeHandlers.delete(scheme);
+      },
+    },
+    profile: {
+      async cookies(url) {
+        const p = anyPage();
+        return p ? p.cookies(url) : [];
+      },
+      async clearCache() { await anyPage()?.session.send('Network.clearBrowserCache'); },
+      async clearCookies() { await anyPage()?.session.send('Network.clearBrowserCookies'); },
+      async clearOriginData(origin) {
+        await anyPage()?.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      },
+      async setPermission(origin, name, setting) {
+        await connection.root.send('Browser.setPermission', { origin, permission: { name }, setting });
+      },
+      setWebRtcPolicy(policy) {
+        webRtcPolicy = policy;
+        writeProfilePreferences(profileDir, { webRtcPolicy });
+      },
+    },
+    downloads,
+    async printToPdf(wcId, options) {
+      const page = pages.get(wcId);
+      if (!page) throw new PlatformError('no-page', `There is no page ${wcId}.`);
+      return printPageToPdf({ connection, pageSession: page.session, tmpDir: join(o.dataDir, 'engine-tmp'), options });
+    },
+    setZoom: (wcId, factor) => viewCall<void>(wcId, `setZoom(${Number(factor)})`),
+    getZoom: (wcId) => viewCall<number>(wcId, 'getZoom()'),
+    print: (wcId) => viewCall<void>(wcId, 'print()'),
+    processMetrics: () => processMetrics(connection, engine.child.pid),
+    onEngineExit: (fn) => { exitListeners.add(fn); return () => { exitListeners.delete(fn); }; },
+    async close() {
+      if (closing) return;
+      closing = true;
+      downloads.dispose();
+      for (const p of pages.values()) p.dispose();
+      appWindow?.dispose();
+      const exited = new Promise<void>((r) => { if (engine.child.exitCode !== null) r(); else engine.child.once('exit', () => r()); });
+      await connection.root.send('Browser.close', undefined, 3000).catch(() => {});
+      await withTimeout(exited, 5000, 'Chromium').catch(() => { engine.child.kill('SIGKILL'); });
+      await server.close();
+    },
+  };
+  return platform;
+}

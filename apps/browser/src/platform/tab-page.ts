@@ -1,0 +1,412 @@
+// One tab page: a controlled frame's target, attached from the main process and set up before its first request.
+// It owns its session and every listener on it; dispose() removes them all.
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection, CdpSession, Disposer } from './connection.ts';
+import { PlatformError, isTargetClosed } from './errors.ts';
+import { fetchPatterns, interceptSession, type InterceptionHost } from './interception.ts';
+import { findExpression, stopFindExpression } from './find-script.ts';
+import { fromWireUrl, toWireUrl } from './schemes.ts';
+
+/** A script run in every tab page before the page's own scripts: in the main world, or in isolated world n. */
+export interface InitScript {
+  source: string;
+  world: 'main' | number;
+}
+
+export interface UserAgentSetting {
+  userAgent: string;
+  acceptLanguage?: string;
+  platform?: string;
+  metadata?: Protocol.Emulation.UserAgentMetadata;
+}
+
+/** A message a tab page sent from an isolated world (the page's own scripts cannot reach the binding). */
+export interface PageMessage {
+  world: number;
+  frameId: string;
+  isMainFrame: boolean;
+  payload: string;
+}
+
+export type TabPageEvent =
+  | { kind: 'start-navigation'; url: string; isInPlace: boolean; isMainFrame: boolean; browserInitiated: boolean }
+  | { kind: 'navigate'; url: string; status: number | null }
+  | { kind: 'navigate-in-page'; url: string; isMainFrame: boolean }
+  | { kind: 'title'; title: string }
+  | { kind: 'dom-ready' }
+  | { kind: 'load' }
+  | { kind: 'load-failed'; url: string; error: string }
+  | { kind: 'console'; level: string; text: string; line: number }
+  | { kind: 'message'; message: PageMessage }
+  | { kind: 'crashed' }
+  | { kind: 'closed' };
+
+export interface TabPageHost extends InterceptionHost {
+  initScripts(): InitScript[];
+  userAgent(): UserAgentSetting | null;
+  intercepting(): boolean;
+}
+
+export interface EvalOptions {
+  /** An isolated world number; the main world when absent. */
+  world?: number;
+  timeoutMs?: number;
+  /** Runs as a user gesture (so that pop-ups or full screen work from it). */
+  userGesture?: boolean;
+  /** Waits for a returned promise (default true). */
+  awaitPromise?: boolean;
+}
+
+export const MESSAGE_BINDING = '__qvlSend';
+const FIND_WORLD = 'qvl-find';
+export const worldName = (n: number) => `qvl-world-${n}`;
+
+const BUTTONS = { left: 'left', right: 'right', middle: 'middle' } as const;
+
+export class TabPage {
+  readonly wcId: number;
+  readonly targetId: string;
+  readonly session: CdpSession;
+  openerTargetId?: string;
+  url = '';
+  title = '';
+  closed = false;
+  crashed = false;
+  /** Set when the setup of the session is complete: no request of the page gets through before this. */
+  readonly ready: Promise<void>;
+  private disposers: Disposer[] = [];
+  private listeners = new Set<(e: TabPageEvent) => void>();
+  /** worldName → execution context id, for the main frame's current document */
+  private contexts = new Map<string, number>();
+  private mainContext: number | null = null;
+  private children = new Map<string, Disposer>();
+  private scriptIds: string[] = [];
+  private lastStatus: number | null = null;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    info: Protocol.Target.TargetInfo,
+    sessionId: string,
+    wcId: number,
+    private readonly host: TabPageHost,
+  ) {
+    this.wcId = wcId;
+    this.targetId = info.targetId;
+    this.openerTargetId = info.openerId;
+    this.url = info.url;
+    this.session = connection.session(sessionId);
+    this.wire();
+    this.ready = this.setup();
+  }
+
+  private wire(): void {
+    const s = this.session;
+    const main = this.targetId;
+    this.disposers.push(
+      interceptSession({ session: s, wcId: this.wcId, mainFrameId: main, host: this.host }),
+      s.on('Page.frameStartedNavigating', (p) => {
+        if (p.frameId !== main) return;
+        const inPlace = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';
+        this.emit({ kind: 'start-navigation', url: fromWireUrl(p.url), isInPlace: inPlace, isMainFrame: true, browserInitiated: false });
+      }),
+      s.on('Network.responseReceived', (p) => {
+        if (p.type === 'Document' && p.frameId === main) this.lastStatus = p.response.status;
+      }),
+      s.on('Page.frameNavigated', (p) => {
+        if (p.frame.parentId) return;
+        this.url = fromWireUrl(p.frame.url + (p.frame.urlFragment ?? ''));
+        const status = p.frame.url.startsWith('chrome-error:') ? null : this.lastStatus;
+        this.lastStatus = null;
+        this.emit({ kind: 'navigate', url: this.url, status });
+      }),
+      s.on('Page.navigatedWithinDocument', (p) => {
+        const isMain = p.frameId === main;
+        if (isMain) this.url = fromWireUrl(p.url);
+        this.emit({ kind: 'navigate-in-page', url: fromWireUrl(p.url), isMainFrame: isMain });
+      }),
+      s.on('Page.domContentEventFired', () => this.emit({ kind: 'dom-ready' })),
+      s.on('Page.loadEventFired', () => this.emit({ kind: 'load' })),
+      s.on('Runtime.executionContextCreated', ({ context }) => {
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean; type?: string } | undefined;
+        if (aux?.frameId !== main) return;
+        if (aux.isDefault) this.mainContext = context.id;
+        else if (context.name) this.contexts.set(context.name, context.id);
+      }),
+      s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        if (this.mainContext === executionContextId) this.mainContext = null;
+        for (const [k, v] of this.contexts) if (v === executionContextId) this.contexts.delete(k);
+      }),
+      s.on('Runtime.executionContextsCleared', () => { this.mainContext = null; this.contexts.clear(); }),
+      s.on('Runtime.bindingCalled', (p) => this.onBinding(p)),
+      s.on('Runtime.consoleAPICalled', (p) => {
+        const text = p.args.map((a) => a.value !== undefined ? String(a.value) : a.description ?? a.type).join(' ');
+        const level = p.type === 'warning' ? 'warning' : p.type === 'error' || p.type === 'assert' ? 'error' : p.type === 'debug' ? 'debug' : 'info';
+        this.emit({ kind: 'console', level, text, line: p.stackTrace?.callFrames[0]?.lineNumber ?? 0 });
+      }),
+      s.on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
+        this.emit({ kind: 'console', level: 'error', text: d.exception?.description ?? d.text, line: d.lineNumber });
+      }),
+      s.on('Inspector.targetCrashed', () => { this.crashed = true; this.emit({ kind: 'crashed' }); }),
+      s.on('Target.attachedToTarget', (p) => this.onChild(p)),
+      s.on('Target.detachedFromTarget', (p) => { this.children.get(p.sessionId)?.(); this.children.delete(p.sessionId); }),
+      this.connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        if (targetInfo.targetId !== this.targetId) return;
+        if (targetInfo.title !== this.title && targetInfo.title !== targetInfo.url) {
+          this.title = targetInfo.title;
+          this.emit({ kind: 'title', title: this.title });
+        }
+      }),
+      this.connection.root.on('Target.detachedFromTarget', ({ sessionId }) => { if (sessionId === s.sessionId) this.markClosed(); }),
+      this.connection.root.on('Target.targetDestroyed', ({ targetId }) => { if (targetId === this.targetId) this.markClosed(); }),
+    );
+  }
+
+  private async setup(): Promise<void> {
+    const s = this.session;
+    const sends: Promise<unknown>[] = [
+      s.send('Fetch.enable', { patterns: fetchPatterns(this.host.intercepting()) }),
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      // Page.enable first: without it scripts for new documents are silently dropped.
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+    ];
+    const worlds = new Set<number>();
+    for (const script of this.host.initScripts()) sends.push(this.addInitScript(script));
+    for (const script of this.host.initScripts()) if (script.world !== 'main') worlds.add(script.world);
+    for (const w of worlds) sends.push(s.send('Runtime.addBinding', { name: MESSAGE_BINDING, executionContextName: worldName(w) }));
+    const ua = this.host.userAgent();
+    if (ua) sends.push(this.applyUserAgent(ua));
+    sends.push(s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    await Promise.all(sends);
+  }
+
+  /** @internal adds one script for every new document of this page */
+  async addInitScript(script: InitScript): Promise<void> {
+    const params: Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest = { source: script.source };
+    if (script.world !== 'main') params.worldName = worldName(script.world);
+    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', params);
+    this.scriptIds.push(identifier);
+  }
+
+  /** @internal */
+  async addMessageWorld(world: number): Promise<void> {
+    await this.session.send('Runtime.addBinding', { name: MESSAGE_BINDING, executionContextName: worldName(world) });
+  }
+
+  /** @internal */
+  async applyUserAgent(ua: UserAgentSetting): Promise<void> {
+    const params: Protocol.Emulation.SetUserAgentOverrideRequest = { userAgent: ua.userAgent };
+    if (ua.acceptLanguage) params.acceptLanguage = ua.acceptLanguage;
+    if (ua.platform) params.platform = ua.platform;
+    if (ua.metadata) params.userAgentMetadata = ua.metadata;
+    await this.session.send('Emulation.setUserAgentOverride', params);
+  }
+
+  /** @internal */
+  async applyPatterns(): Promise<void> {
+    await this.session.send('Fetch.enable', { patterns: fetchPatterns(this.host.intercepting()) });
+  }
+
+  private onChild(p: Protocol.Target.AttachedToTargetEvent): void {
+    const child = this.connection.session(p.sessionId);
+    const type = p.targetInfo.type;
+    const run = () => child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (!['service_worker', 'worker', 'shared_worker', 'iframe'].includes(type)) { void run(); return; }
+    const off = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host });
+    this.children.set(p.sessionId, off);
+    const sends: Promise<unknown>[] = [
+      child.send('Fetch.enable', { patterns: fetchPatterns(this.host.intercepting()) }),
+      child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+    ];
+    if (type === 'iframe') {
+      sends.push(child.send('Page.enable'));
+      for (const script of this.host.initScripts()) {
+        const params: Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest = { source: script.source };
+        if (script.world !== 'main') params.worldName = worldName(script.world);
+        sends.push(child.send('Page.addScriptToEvaluateOnNewDocument', params));
+      }
+      const ua = this.host.userAgent();
+      if (ua) sends.push(child.send('Emulation.setUserAgentOverride', { userAgent: ua.userAgent, acceptLanguage: ua.acceptLanguage, platform: ua.platform, userAgentMetadata: ua.metadata }));
+      sends.push(child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+      // Its own children (workers of the sub-frame) come through the same handling.
+      this.children.set(p.sessionId + ':children', child.on('Target.attachedToTarget', (q) => this.onChild(q)));
+    }
+    Promise.all(sends).catch(() => {}).finally(() => void run());
+  }
+
+  private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
+    if (p.name !== MESSAGE_BINDING) return;
+    // The sender must be one of our numbered worlds of this page; the main world never has the binding.
+    let world: number | null = null;
+    for (const [name, id] of this.contexts) {
+      if (id !== p.executionContextId) continue;
+      const m = /^qvl-world-(\d+)$/.exec(name);
+      if (m) world = Number(m[1]);
+    }
+    if (world === null) {
+      // A sub-frame's world: ask which context it is.
+      void this.describeContext(p.executionContextId).then((d) => {
+        if (d) this.emit({ kind: 'message', message: { world: d.world, frameId: d.frameId, isMainFrame: false, payload: p.payload } });
+      });
+      return;
+    }
+    this.emit({ kind: 'message', message: { world, frameId: this.targetId, isMainFrame: true, payload: p.payload } });
+  }
+
+  private subContexts = new Map<number, { world: number; frameId: string }>();
+  private async describeContext(id: number): Promise<{ world: number; frameId: string } | null> {
+    return this.subContexts.get(id) ?? null;
+  }
+
+  on(fn: (e: TabPageEvent) => void): Disposer {
+    this.listeners.add(fn);
+    return () => { this.listeners.delete(fn); };
+  }
+
+  private emit(e: TabPageEvent): void {
+    for (const fn of [...this.listeners]) {
+      try { fn(e); } catch (err) { console.error('[platform] page listener failed:', err); }
+    }
+  }
+
+  private async contextOf(world: number | string | undefined): Promise<number | undefined> {
+    if (world === undefined) return this.mainContext ?? undefined;
+    const name = typeof world === 'number' ? worldName(world) : world;
+    const known = this.contexts.get(name);
+    if (known !== undefined) return known;
+    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: name });
+    this.contexts.set(name, executionContextId);
+    return executionContextId;
+  }
+
+  /**
+   * Runs an expression and answers its value (plain data). A busy page never hangs the caller: after the time-out
+   * the answer is an error and the script running in the page is stopped.
+   */
+  async evaluate<T = unknown>(expression: string, o: EvalOptions = {}): Promise<T> {
+    const timeoutMs = o.timeoutMs ?? 10_000;
+    const contextId = await this.contextOf(o.world);
+    const params: Protocol.Runtime.EvaluateRequest = {
+      expression, returnByValue: true, awaitPromise: o.awaitPromise !== false, userGesture: Boolean(o.userGesture),
+      timeout: timeoutMs,
+    };
+    if (contextId !== undefined) params.contextId = contextId;
+    let r: Protocol.Runtime.EvaluateResponse;
+    try {
+      r = await this.session.send('Runtime.evaluate', params, timeoutMs + 250);
+    } catch (e) {
+      if ((e as PlatformError).code === 'timeout') {
+        await this.session.send('Runtime.terminateExecution', undefined, 2000).catch(() => {});
+        throw new PlatformError('timeout', `The page did not answer within ${timeoutMs} ms; its script was stopped.`);
+      }
+      throw e;
+    }
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      if (/Execution was terminated/.test(d.exception?.description ?? d.text)) {
+        throw new PlatformError('timeout', `The page did not answer within ${timeoutMs} ms; its script was stopped.`);
+      }
+      throw new PlatformError('eval-error', d.exception?.description?.split('\n')[0] ?? d.text);
+    }
+    return r.result.value as T;
+  }
+
+  /** Navigates the page; `replace` leaves the current entry out of the history (the blank start page). */
+  async navigate(url: string, o: { replace?: boolean } = {}): Promise<void> {
+    const wire = toWireUrl(url);
+    if (o.replace) {
+      await this.session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(wire)})` });
+      return;
+    }
+    const r = await this.session.send('Page.navigate', { url: wire });
+    if (r.errorText && r.errorText !== 'net::ERR_ABORTED') this.emit({ kind: 'load-failed', url, error: r.errorText });
+  }
+
+  /** Reloads through the page itself: Page.reload on a frame would reload the whole window. */
+  async reload(): Promise<void> {
+    await this.session.send('Runtime.evaluate', { expression: 'location.reload()' });
+  }
+
+  async history(): Promise<{ currentIndex: number; entries: { id: number; url: string; title: string }[] }> {
+    const h = await this.session.send('Page.getNavigationHistory');
+    return { currentIndex: h.currentIndex, entries: h.entries.map((e) => ({ id: e.id, url: fromWireUrl(e.url), title: e.title })) };
+  }
+
+  async goBy(delta: -1 | 1): Promise<boolean> {
+    const h = await this.session.send('Page.getNavigationHistory');
+    const entry = h.entries[h.currentIndex + delta];
+    if (!entry) return false;
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    return true;
+  }
+
+  async click(x: number, y: number, o: { button?: keyof typeof BUTTONS; clickCount?: number } = {}): Promise<void> {
+    const button = BUTTONS[o.button ?? 'left'];
+    const clickCount = o.clickCount ?? 1;
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, clickCount });
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, clickCount });
+  }
+
+  async hover(x: number, y: number): Promise<void> {
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  }
+
+  async insertText(text: string): Promise<void> {
+    await this.session.send('Input.insertText', { text });
+  }
+
+  /** One key press: key down (with its character, when it has one) and key up. */
+  async key(o: { key: string; code?: string; text?: string; keyCode?: number; modifiers?: number }): Promise<void> {
+    const base = { key: o.key, code: o.code ?? o.key, windowsVirtualKeyCode: o.keyCode, modifiers: o.modifiers };
+    await this.session.send('Input.dispatchKeyEvent', { type: o.text ? 'keyDown' : 'rawKeyDown', ...base, text: o.text });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  }
+
+  /** The visible page as PNG; `width` scales it down (height in proportion). */
+  async screenshot(o: { width?: number; timeoutMs?: number } = {}): Promise<Buffer> {
+    const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png' };
+    if (o.width) {
+      const m = await this.session.send('Page.getLayoutMetrics');
+      const vw = m.cssVisualViewport.clientWidth, vh = m.cssVisualViewport.clientHeight;
+      params.clip = { x: m.cssVisualViewport.pageX, y: m.cssVisualViewport.pageY, width: vw, height: vh, scale: o.width / vw };
+    }
+    const r = await this.session.send('Page.captureScreenshot', params, o.timeoutMs ?? 10_000);
+    return Buffer.from(r.data, 'base64');
+  }
+
+  async find(text: string, forward: boolean, findNext: boolean): Promise<{ matches: number; activeMatchOrdinal: number }> {
+    const contextId = await this.contextOf(FIND_WORLD);
+    const r = await this.session.send('Runtime.evaluate', { expression: findExpression(text, forward, findNext), contextId, returnByValue: true, timeout: 5000 }, 6000);
+    const v = r.result.value as { matches?: number; activeMatchOrdinal?: number } | undefined;
+    return { matches: Number(v?.matches ?? 0), activeMatchOrdinal: Number(v?.activeMatchOrdinal ?? 0) };
+  }
+
+  async stopFind(clear: boolean): Promise<void> {
+    const contextId = await this.contextOf(FIND_WORLD);
+    await this.session.send('Runtime.evaluate', { expression: stopFindExpression(clear), contextId, timeout: 5000 }, 6000);
+  }
+
+  /** The partition's cookies for an address. */
+  async cookies(url: string): Promise<Protocol.Network.Cookie[]> {
+    const { cookies } = await this.session.send('Network.getCookies', { urls: [toWireUrl(url)] });
+    return cookies;
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit({ kind: 'closed' });
+    this.dispose();
+  }
+
+  dispose(): void {
+    for (const d of this.disposers) d();
+    for (const d of this.children.values()) d();
+    this.disposers = [];
+    this.children.clear();
+    this.listeners.clear();
+  }
+}
+
+export { isTargetClosed };
