@@ -73,15 +73,22 @@ export function CHOOSE_JS(ref: string, wanted: string): string {
 export function checkRefInfo(answer: unknown): RefInfo {
   const r = rec(answer, 'ref info');
   if (bool(r.found, 'found') === false) return { found: false };
+  const tag = str(r.tag, 'tag');
+  const type = strOrNull(r.type, 'type');
+  const sensitive = strOrNull(r.sensitive, 'sensitive', 40);
+  const secretField =
+    (sensitive !== null && (tag === 'input' || tag === 'textarea' || tag === 'select')) ||
+    type === 'password' || type === 'hidden' || type === 'file';
   return {
     found: true,
-    tag: str(r.tag, 'tag'),
-    type: strOrNull(r.type, 'type'),
+    tag,
+    type,
     role: strOrNull(r.role, 'role'),
-    text: str(r.text, 'text', 120),
+    // The text of a field whose value is never read would be that value.
+    text: secretField ? '' : str(r.text, 'text', 120),
     label: strOrNull(r.label, 'label', 200),
     name: strOrNull(r.name, 'name'),
-    sensitive: strOrNull(r.sensitive, 'sensitive', 40),
+    sensitive,
     submits: bool(r.submits, 'submits'),
     link: strOrNull(r.link, 'link'),
   };

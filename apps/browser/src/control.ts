@@ -121,10 +121,16 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
       }
       chunks.push(chunk);
     });
+    let ended = false;
     req.on('end', () => {
+      ended = true;
       if (!over) resolve(Buffer.concat(chunks, size));
     });
     req.on('error', reject);
+    // A client that goes away mid-body ends the wait too (settling twice is a no-op).
+    req.on('close', () => {
+      if (!ended && !over) reject(new Error('the request was aborted'));
+    });
   });
 }
 

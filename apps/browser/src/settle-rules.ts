@@ -94,7 +94,7 @@ export function resolveConfig(input: unknown): SettleOptions {
     const raw = input[key];
     if (raw === undefined) continue;
     // Number() is the conversion meant here: null and "" give 0, true gives 1; records and junk give NaN.
-    const n = typeof raw === 'object' && raw !== null ? NaN : Number(raw);
+    const n = Number(raw);
     if (!Number.isFinite(n)) continue;
     const [lo, hi] = SETTLE_RANGES[key];
     out[key] = Math.min(hi, Math.max(lo, n));
