@@ -14,6 +14,9 @@ export interface MenuItem {
   visible?: boolean;
   checked?: boolean;
   submenu?: MenuItem[];
+  /** A standard system action ("undo", "copy", "paste", "selectAll", "togglefullscreen", …): the menu bar leaves
+   *  its accelerator to the focused field's own key handling; a click is still reported by `id`. */
+  role?: string;
 }
 
 /** What the About panel shows. When given, the menu bar adds "About <name>" at the end of its last menu. */
