@@ -230,7 +230,8 @@ describe('over HTTP', () => {
 
   test('requests are served at once, not queued', async () => {
     const held = rpc({ id: 'h', method: 'hold' });
-    while (!release) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; !release && i < 400; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(release, 'the held request reached the dispatcher within 2 s');
     const released = await rpc({ id: 'r', method: 'release' });
     assert.equal(released.body, '{"id":"r","ok":true,"result":"released"}');
     assert.equal((await held).body, '{"id":"h","ok":true,"result":"held"}');
