@@ -31,6 +31,13 @@ test('a failure of the interface page answers false or an empty text, and is log
   assert.deepEqual(lines, ['[clipboard] could not copy: Document is not focused.', '[clipboard] could not read: Document is not focused.']);
 });
 
+test('an interface page that never answers is given up on', async () => {
+  const lines: string[] = [];
+  const clipboard = createClipboard({ askInterface: () => new Promise(() => {}), log: (l) => lines.push(l), timeoutMs: 30 });
+  assert.equal(await clipboard.writeText('x'), false);
+  assert.deepEqual(lines, ['[clipboard] could not copy: the interface page did not answer within 30 ms']);
+});
+
 test('a read answer that is not text counts as empty', async () => {
   for (const answer of [null, {}, { text: 5 }, 'bare']) {
     const clipboard = createClipboard({ askInterface: async () => answer });

@@ -7,6 +7,7 @@ export interface ClipboardDeps {
   /** "clipboard-write" {text} answers anything; "clipboard-read" {} answers {text}. Rejects on failure. */
   askInterface: (kind: ClipboardKind, payload: { text?: string }) => Promise<unknown>;
   log?: (line: string) => void;
+  timeoutMs?: number;
 }
 
 export interface Clipboard {
@@ -16,11 +17,25 @@ export interface Clipboard {
   readText(): Promise<string>;
 }
 
-export function createClipboard({ askInterface, log = (line) => console.error(line) }: ClipboardDeps): Clipboard {
+// Without the permission granted, the page's clipboard promise may never settle.
+const TIMEOUT_MS = 5000;
+
+export function createClipboard({
+  askInterface,
+  log = (line) => console.error(line),
+  timeoutMs = TIMEOUT_MS,
+}: ClipboardDeps): Clipboard {
+  function ask(kind: ClipboardKind, payload: { text?: string }): Promise<unknown> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the interface page did not answer within ${timeoutMs} ms`)), timeoutMs);
+    });
+    return Promise.race([askInterface(kind, payload), late]).finally(() => clearTimeout(timer));
+  }
   return {
     async writeText(text) {
       try {
-        await askInterface('clipboard-write', { text: String(text) });
+        await ask('clipboard-write', { text: String(text) });
         return true;
       } catch (e) {
         log(`[clipboard] could not copy: ${e instanceof Error ? e.message : String(e)}`);
@@ -29,7 +44,7 @@ export function createClipboard({ askInterface, log = (line) => console.error(li
     },
     async readText() {
       try {
-        const answer = await askInterface('clipboard-read', {});
+        const answer = await ask('clipboard-read', {});
         const text = answer && typeof answer === 'object' ? (answer as { text?: unknown }).text : undefined;
         return typeof text === 'string' ? text : '';
       } catch (e) {

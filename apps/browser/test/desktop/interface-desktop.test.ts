@@ -2,12 +2,17 @@
 // 127.0.0.1 under the interface's content security policy (no inline script, Trusted Types enforced).
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { MenuBarModel } from '../../src/platform/menu.ts';
+import { createDialogs } from '../../src/platform/dialogs.ts';
+import { createClipboard } from '../../src/platform/clipboard.ts';
 
 const CSP =
   "base-uri 'none'; default-src 'self'; object-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
@@ -25,6 +30,7 @@ const bar = mountMenuBar(root, { onPick: (id) => log.push('pick:' + id) });
 window.qvl = {
   log,
   violations,
+  answer(kind, payload) { return host.answer(kind, payload); },
   ask(kind, payload) {
     host.answer(kind, payload).then((answer) => log.push({ kind, answer }), (e) => log.push({ kind, error: e.message }));
   },
@@ -270,6 +276,47 @@ describe('interface desktop substitutes in Chromium', () => {
       assert.deepEqual(await waitLog(1), [{ kind: 'clipboard-read', answer: { text: 'https://shop.test/a?b=1' } }]);
       await ask('no-such-thing', {});
       assert.deepEqual(await waitLog(1), [{ kind: 'no-such-thing', error: 'The interface has no desktop request "no-such-thing".' }]);
+    });
+  });
+
+  describe('main process and interface page together', () => {
+    // The main side's own modules, reaching this page the way the bridge will.
+    const askInterface = (kind: string, payload: unknown) => call('answer', kind, payload);
+    const dir = mkdtempSync(join(tmpdir(), 'qvl-desktop-'));
+    writeFileSync(join(dir, 'Kept.pdf'), 'old');
+    after(() => rmSync(dir, { recursive: true, force: true }));
+
+    test('a forget question is answered by the button pressed in the page', async () => {
+      const dialogs = createDialogs({ askInterface, background: false });
+      const answer = dialogs.showMessageBox({
+        type: 'warning',
+        message: 'Forget the pages from the last hour?',
+        detail: 'It is deleted from your history on vorlantix. To forget everything, use the history page on vorlantix.',
+        buttons: ['Forget', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      const box = page.getByRole('alertdialog');
+      assert.equal(await box.locator('.qvl-dialog-message').textContent(), 'Forget the pages from the last hour?');
+      assert.equal(await focused(), 'Cancel');
+      await box.getByRole('button', { name: 'Forget' }).click();
+      assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
+    });
+
+    test('saving over an existing file asks first, then answers the path', async () => {
+      const dialogs = createDialogs({ askInterface, background: false });
+      const result = dialogs.showSaveDialog({ title: 'Save as PDF', defaultPath: join(dir, 'Kept.pdf'), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+      await page.getByRole('dialog', { name: 'Save as PDF' }).getByRole('button', { name: 'Save' }).click();
+      const replace = page.getByRole('alertdialog');
+      assert.equal(await replace.locator('.qvl-dialog-message').textContent(), '“Kept.pdf” already exists. Do you want to replace it?');
+      await replace.getByRole('button', { name: 'Replace' }).click();
+      assert.deepEqual(await result, { canceled: false, filePath: join(dir, 'Kept.pdf') });
+    });
+
+    test('text copied by the main process can be read back', async () => {
+      const clipboard = createClipboard({ askInterface });
+      assert.equal(await clipboard.writeText('0x1234 payer address'), true);
+      assert.equal(await clipboard.readText(), '0x1234 payer address');
     });
   });
 
