@@ -38,7 +38,10 @@ export interface PageResponse {
 export type ResponseDecision =
   | { action: 'pass' }
   | { action: 'replace'; status: number; headers: Record<string, string> | { name: string; value: string }[]; body?: Buffer | string }
-  /** Ask again once, through a 307 to the same address, with these headers added (a page header of the same name is replaced). */
+  /**
+   * Ask again once, through a 307 to the same address, with these headers added (a page header of the same name is
+   * replaced). The retry's answer goes to `onResponse`, else to the same handler; a second retry is never made.
+   */
   | { action: 'retry'; headers: Record<string, string>; onResponse?: ResponseHandler };
 
 export type ResponseHandler = (response: PageResponse, request: PageRequest) => ResponseDecision | Promise<ResponseDecision>;
@@ -224,7 +227,7 @@ export function interceptSession(o: {
     const apply = async (d: ResponseDecision) => {
       if (d.action === 'retry' && !entry.retried) {
         // Answer the paused response with a 307 to itself; Chromium asks again and that pause adds the headers.
-        rounds.set(p.requestId, { request: entry.req, extra: d.headers, onResponse: d.onResponse });
+        rounds.set(p.requestId, { request: entry.req, extra: d.headers, onResponse: d.onResponse ?? entry.onResponse });
         const out: Protocol.Fetch.HeaderEntry[] = [
           { name: 'Location', value: p.request.url },
           { name: 'Cache-Control', value: 'no-store' },

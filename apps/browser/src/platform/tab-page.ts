@@ -49,7 +49,7 @@ export interface TabPageHost extends InterceptionHost {
 
 export interface EvalOptions {
   /** An isolated world number; the main world when absent. */
-  world?: number;
+  world?: number | string;
   timeoutMs?: number;
   /** Runs as a user gesture (so that pop-ups or full screen work from it). */
   userGesture?: boolean;
@@ -269,10 +269,11 @@ export class TabPage {
     }
   }
 
-  private async contextOf(world: number | string | undefined): Promise<number | undefined> {
-    if (world === undefined) return this.mainContext ?? undefined;
+  /** The context of an isolated world of the main frame's current document; the main world needs none. */
+  private async contextOf(world: number | string | undefined, fresh = false): Promise<number | undefined> {
+    if (world === undefined) return undefined;
     const name = typeof world === 'number' ? worldName(world) : world;
-    const known = this.contexts.get(name);
+    const known = fresh ? undefined : this.contexts.get(name);
     if (known !== undefined) return known;
     const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: name });
     this.contexts.set(name, executionContextId);
@@ -285,15 +286,21 @@ export class TabPage {
    */
   async evaluate<T = unknown>(expression: string, o: EvalOptions = {}): Promise<T> {
     const timeoutMs = o.timeoutMs ?? 10_000;
-    const contextId = await this.contextOf(o.world);
+    let contextId = await this.contextOf(o.world);
     const params: Protocol.Runtime.EvaluateRequest = {
       expression, returnByValue: true, awaitPromise: o.awaitPromise !== false, userGesture: Boolean(o.userGesture),
-      timeout: timeoutMs,
     };
     if (contextId !== undefined) params.contextId = contextId;
     let r: Protocol.Runtime.EvaluateResponse;
     try {
-      r = await this.session.send('Runtime.evaluate', params, timeoutMs + 250);
+      try {
+        r = await this.session.send('Runtime.evaluate', params, timeoutMs);
+      } catch (e) {
+        // The document changed under a remembered world: make the world again once.
+        if (o.world === undefined || !/Cannot find context/.test((e as Error).message)) throw e;
+        contextId = await this.contextOf(o.world, true);
+        r = await this.session.send('Runtime.evaluate', { ...params, contextId }, timeoutMs);
+      }
     } catch (e) {
       if ((e as PlatformError).code === 'timeout') {
         await this.session.send('Runtime.terminateExecution', undefined, 2000).catch(() => {});
@@ -376,15 +383,13 @@ export class TabPage {
   }
 
   async find(text: string, forward: boolean, findNext: boolean): Promise<{ matches: number; activeMatchOrdinal: number }> {
-    const contextId = await this.contextOf(FIND_WORLD);
-    const r = await this.session.send('Runtime.evaluate', { expression: findExpression(text, forward, findNext), contextId, returnByValue: true, timeout: 5000 }, 6000);
-    const v = r.result.value as { matches?: number; activeMatchOrdinal?: number } | undefined;
+    const v = await this.evaluate<{ matches?: number; activeMatchOrdinal?: number } | undefined>(
+      findExpression(text, forward, findNext), { world: FIND_WORLD, timeoutMs: 5000 });
     return { matches: Number(v?.matches ?? 0), activeMatchOrdinal: Number(v?.activeMatchOrdinal ?? 0) };
   }
 
   async stopFind(clear: boolean): Promise<void> {
-    const contextId = await this.contextOf(FIND_WORLD);
-    await this.session.send('Runtime.evaluate', { expression: stopFindExpression(clear), contextId, timeout: 5000 }, 6000);
+    await this.evaluate(stopFindExpression(clear), { world: FIND_WORLD, timeoutMs: 5000 });
   }
 
   /** The partition's cookies for an address. */

@@ -1,0 +1,294 @@
+// End to end: the real Chromium, headless, against this file's own loopback server.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { IncomingMessage } from 'node:http';
+import type { Platform, RequestHandler } from '../../src/platform/platform.ts';
+import { launchForTest, openTab, startServer, until, waitLoaded, type TestServer } from './harness.ts';
+
+let platform: Platform;
+let close: () => Promise<void>;
+let server: TestServer;
+const hits: { url: string; headers: IncomingMessage['headers']; body: string }[] = [];
+let streamGate: (() => void) | null = null;
+let payMode: 'pay-once' | 'always-402' = 'pay-once';
+/** The request handler of the current test; null lets every request go on untouched. */
+let handler: RequestHandler | null = null;
+const messages: { wcId: number; world: number; payload: string }[] = [];
+
+const page = (title: string, body = '') => `<!doctype html><title>${title}</title><body>${body}</body>`;
+
+before(async () => {
+  server = await startServer((req, res, body) => {
+    const url = req.url ?? '/';
+    hits.push({ url, headers: req.headers, body: body.toString() });
+    if (url === '/stream') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('one');
+      streamGate = () => { res.end('two'); };
+      return;
+    }
+    if (url === '/pay') {
+      const paid = req.headers['payment-signature'];
+      if (!paid || payMode === 'always-402') {
+        res.writeHead(402, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'payment-required': 'challenge' });
+        res.end('{"x402Version":2}');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+      res.end(`paid ${paid} body=${body.toString()}`);
+      return;
+    }
+    if (url === '/cookie') {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'lax=1; SameSite=Lax; Path=/' });
+      res.end(page('cookie'));
+      return;
+    }
+    if (url === '/button') {
+      res.end(page('button', `<button id="b" style="position:absolute;left:40px;top:60px;width:120px;height:40px">press</button>
+        <script>window.clicks = []; document.getElementById('b').addEventListener('click', (e) => clicks.push(e.isTrusted));</script>`));
+      return;
+    }
+    if (url === '/opener') {
+      res.end(page('opener', '<a id="l" href="/popup-target" target="_blank" style="display:block;width:200px;height:50px">open</a>'));
+      return;
+    }
+    if (url.startsWith('/file.bin')) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' });
+      res.end(Buffer.alloc(3000, 7));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(page(`page ${url}`, `<p>text of ${url}</p><p>banana apple banana</p>`));
+  });
+  ({ platform, close } = await launchForTest());
+  await platform.tabs.addInitScript({ world: 1011, source: `__qvlSend('hello from the isolated world');` });
+  platform.tabs.onMessage((p, m) => messages.push({ wcId: p.wcId, world: m.world, payload: m.payload }));
+  await platform.network.setRequestHandler((req) => handler ? handler(req) : { action: 'continue' });
+});
+
+after(async () => {
+  await close?.();
+  await server?.close();
+});
+
+const origin = (host = 'site.test') => server.origin(host);
+
+describe('tab pages', () => {
+  test('several frames created at once each map to their own page, and keep it across cross-site navigations', async () => {
+    const urls = ['/m1', '/m2', '/m3'].map((p) => origin() + p);
+    const indexes = await platform.window.evaluate<number[]>(
+      `${JSON.stringify(urls)}.map((u) => __qvlTabs.tabs.indexOf(__qvlTabs.open(u, true)))`);
+    const ids = await Promise.all(indexes.map((i) => until('wcId', () => platform.window.evaluate<number | null>(`__qvlTabs.tabs[${i}].wcId`))));
+    assert.equal(new Set(ids).size, 3);
+    for (const [k, wcId] of ids.entries()) await waitLoaded(platform.tabs.get(wcId)!, urls[k]!);
+    const p = platform.tabs.get(ids[0]!)!;
+    const other = origin('other.test') + '/cross';
+    await p.navigate(other);
+    await waitLoaded(p, other);
+    assert.equal(platform.tabs.get(ids[0]!), p);
+    assert.equal(p.url, other);
+    // The blank start page left no history entry.
+    assert.deepEqual((await p.history()).entries.map((e) => e.url), [urls[0], other]);
+  });
+
+  test('two tabs in one window each have their own back and forward', async () => {
+    const a = await openTab(platform, origin() + '/a1');
+    const b = await openTab(platform, origin() + '/b1');
+    await a.page.navigate(origin() + '/a2'); await waitLoaded(a.page, origin() + '/a2');
+    await b.page.navigate(origin() + '/b2'); await waitLoaded(b.page, origin() + '/b2');
+    assert.equal(await platform.window.evaluate(`__qvlTabs.tabs[${b.index}].canGoForward()`), false);
+    await platform.window.evaluate(`__qvlTabs.tabs[${a.index}].back()`);
+    await waitLoaded(a.page, origin() + '/a1');
+    assert.equal(await platform.window.evaluate(`__qvlTabs.tabs[${a.index}].canGoForward()`), true);
+    assert.equal(await platform.window.evaluate(`__qvlTabs.tabs[${a.index}].canGoBack()`), false);
+    assert.equal(await platform.window.evaluate(`__qvlTabs.tabs[${b.index}].canGoBack()`), true);
+    assert.equal(await b.page.evaluate('location.pathname'), '/b2');
+    assert.equal(await b.page.goBy(-1), true);
+    await waitLoaded(b.page, origin() + '/b1');
+  });
+
+  test('a pop-up attached as a new tab maps to its own page with its opener', async () => {
+    const seen: number[] = [];
+    handler = (req) => { if (req.url.endsWith('/popup-target')) seen.push(req.wcId); return { action: 'continue' }; };
+    const opener = await openTab(platform, origin() + '/opener');
+    const before = await platform.window.evaluate<number>('__qvlTabs.tabs.length');
+    await opener.page.click(50, 20);
+    const wcId = await until('the pop-up tab', () => platform.window.evaluate<number | null>(`__qvlTabs.tabs.length > ${before} ? __qvlTabs.tabs[${before}].wcId : null`));
+    const popup = platform.tabs.get(wcId)!;
+    assert.equal(popup.openerTargetId, opener.page.targetId);
+    await waitLoaded(popup, origin() + '/popup-target');
+    assert.notEqual(wcId, opener.page.wcId);
+    handler = null;
+  });
+
+  test('a Lax cookie is readable by document.cookie and through the profile', async () => {
+    const { page } = await openTab(platform, origin() + '/cookie');
+    assert.match(await page.evaluate<string>('document.cookie'), /(^|; )lax=1(;|$)/);
+    const cookies = await platform.profile.cookies(origin() + '/');
+    assert.ok(cookies.some((c) => c.name === 'lax' && c.value === '1' && c.sameSite === 'Lax'));
+  });
+
+  test('a trusted click and a screenshot', async () => {
+    const { page } = await openTab(platform, origin() + '/button');
+    await page.click(100, 80);
+    assert.deepEqual(await page.evaluate('clicks'), [true]);
+    const png = await page.screenshot();
+    assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
+    assert.ok(png.readUInt32BE(16) > 100, 'a visible page has a width');
+    const small = await page.screenshot({ width: 96 });
+    assert.equal(small.readUInt32BE(16), 96);
+  });
+
+  test('a busy page does not hang the caller: the script is stopped after the time-out', async () => {
+    const { page } = await openTab(platform, origin() + '/busy');
+    await assert.rejects(page.evaluate('for (;;) {}', { timeoutMs: 400 }), { code: 'timeout' });
+    await page.evaluate('setTimeout(() => { for (;;) {} }, 0); 1');
+    await assert.rejects(page.evaluate('document.title', { timeoutMs: 400 }), { code: 'timeout' });
+    assert.equal(await page.evaluate('document.title', { timeoutMs: 2000 }), 'page /busy');
+  });
+
+  test('find counts matches and steps through them', async () => {
+    const { index } = await openTab(platform, origin() + '/find');
+    const run = (o: string) => platform.window.evaluate<{ matches: number; activeMatchOrdinal: number }>(`__qvlTabs.tabs[${index}].find('banana', ${o})`);
+    assert.deepEqual(await run('{}'), { matches: 2, activeMatchOrdinal: 1 });
+    assert.deepEqual(await run('{ findNext: true }'), { matches: 2, activeMatchOrdinal: 2 });
+    assert.deepEqual(await run('{ findNext: true }'), { matches: 2, activeMatchOrdinal: 1 });
+    assert.deepEqual(await run('{ findNext: true, forward: false }'), { matches: 2, activeMatchOrdinal: 2 });
+  });
+});
+
+describe('messages from isolated worlds', () => {
+  test('the agent world reaches the main process; the page itself cannot', async () => {
+    const { page } = await openTab(platform, origin() + '/msg');
+    await until('the world message', () => messages.some((m) => m.wcId === page.wcId));
+    assert.equal(await page.evaluate('typeof globalThis.__qvlSend'), 'undefined');
+    await page.evaluate(`try { __qvlSend('forged') } catch {} 1`);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(messages.filter((m) => m.wcId === page.wcId), [{ wcId: page.wcId, world: 1011, payload: 'hello from the isolated world' }]);
+  });
+});
+
+describe('interception', () => {
+  test('a request answered by the main process never reaches the server', async () => {
+    const { page } = await openTab(platform, origin() + '/host');
+    const seen: string[] = [];
+    handler = (req) => {
+      if (!req.url.endsWith('/answered')) return { action: 'continue' };
+      seen.push(`${req.resourceType} ${req.method} ${new URL(req.url).pathname} ${req.body?.toString()} ${req.wcId === page.wcId}`);
+      if (req.url.endsWith('/answered')) return { action: 'fulfill', status: 201, headers: { 'content-type': 'text/plain', 'x-from': 'main' }, body: 'from main' };
+      return { action: 'continue' };
+    };
+    const r = await page.evaluate(`fetch('/answered', { method: 'POST', body: 'q=1' }).then(async (r) => [r.status, r.headers.get('x-from'), await r.text()])`);
+    assert.deepEqual(r, [201, 'main', 'from main']);
+    assert.equal(seen.length, 1);
+    assert.match(seen[0]!, /^(Fetch|XHR) POST \/answered q=1 true$/);
+    assert.equal(hits.some((h) => h.url === '/answered'), false);
+    handler = null;
+  });
+
+  test('a request performed by Chromium streams to the page chunk by chunk, observed as it goes', async () => {
+    const { page } = await openTab(platform, origin() + '/host2');
+    const observed: string[] = [];
+    const ids = new Set<string>();
+    const off = platform.network.onObservation((o) => { if (ids.has(o.id)) observed.push(o.type); });
+    let response: number | null = null;
+    handler = (req) => {
+      if (!req.url.endsWith('/stream')) return { action: 'continue' };
+      ids.add(req.id);
+      return { action: 'continue', onResponse: (res) => { response = res.status; return { action: 'pass' }; } };
+    };
+    await page.evaluate(`window.chunks = []; fetch('/stream').then(async (r) => { const rd = r.body.getReader();
+      for (;;) { const { value, done } = await rd.read(); if (done) break; chunks.push(new TextDecoder().decode(value)); } chunks.push('end'); }); 1`);
+    await until('the first chunk', async () => (await page.evaluate<string[]>('chunks')).join('') === 'one');
+    assert.ok(streamGate, 'the server is still holding the answer');
+    streamGate!();
+    await until('the end', async () => (await page.evaluate<string[]>('chunks')).at(-1) === 'end');
+    assert.equal((await page.evaluate<string[]>('chunks')).join(''), 'onetwoend');
+    assert.equal(response, 200);
+    await until('finished', () => observed.includes('finished'));
+    assert.deepEqual(observed.filter((t) => t !== 'data'), ['response', 'finished']);
+    off();
+    handler = null;
+  });
+
+  test('a 402 is retried once through the 307 round with an added header, the POST body kept', async () => {
+    const { page } = await openTab(platform, origin() + '/host3');
+    for (const mode of ['pay-once', 'always-402'] as const) {
+      payMode = mode;
+      const before = hits.filter((h) => h.url === '/pay').length;
+      const answers: number[] = [];
+      handler = (req) => req.url.endsWith('/pay') ? {
+        action: 'continue',
+        onResponse: (res) => {
+          answers.push(res.status);
+          // Asking again after the retry is ignored: a request is never signed twice.
+          return res.status === 402 ? { action: 'retry', headers: { 'PAYMENT-SIGNATURE': `sig-${answers.length}` } } : { action: 'pass' };
+        },
+      } : { action: 'continue' };
+      const got = await page.evaluate<[number, string]>(`fetch('${origin('api.test')}/pay', { method: 'POST', body: 'amount=5' }).then(async (r) => [r.status, await r.text()])`);
+      const payHits = hits.filter((h) => h.url === '/pay').slice(before);
+      assert.equal(payHits.length, 2, mode);
+      assert.equal(payHits[0]!.headers['payment-signature'], undefined);
+      assert.equal(payHits[1]!.headers['payment-signature'], 'sig-1');
+      assert.equal(payHits[1]!.body, 'amount=5');
+      if (mode === 'pay-once') {
+        assert.deepEqual(got, [200, 'paid sig-1 body=amount=5']);
+        assert.deepEqual(answers, [402, 200]);
+      } else {
+        assert.deepEqual(got, [402, '{"x402Version":2}']);
+        assert.deepEqual(answers, [402, 402]);
+      }
+    }
+    handler = null;
+  });
+});
+
+describe('internal schemes', () => {
+  test('qvl-reader://x/ loads a page served by the main process; web pages cannot load it', async () => {
+    const asked: string[] = [];
+    platform.schemes.handle('qvl-reader', (req) => {
+      asked.push(req.url);
+      return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'", 'cache-control': 'no-store' }, body: page('Reader', '<p>reader page</p>') };
+    });
+    const { page: tab } = await openTab(platform, 'qvl-reader://x/');
+    await waitLoaded(tab, 'https://x.qvl-reader.invalid/');
+    assert.equal(tab.url, 'qvl-reader://x/');
+    assert.deepEqual((await tab.history()).entries.map((e) => e.url), ['qvl-reader://x/']);
+    assert.equal(await tab.evaluate('document.body.textContent'), 'reader page');
+    assert.deepEqual(asked, ['qvl-reader://x/']);
+    const { page: web } = await openTab(platform, origin() + '/web');
+    assert.equal(await web.evaluate(`fetch('https://x.qvl-reader.invalid/').then(() => 'loaded', () => 'refused')`), 'refused');
+    assert.equal(asked.length, 1);
+  });
+});
+
+describe('interface bridge transport', () => {
+  test('calls, reports and pushes arrive in order; only the interface page main world is heard', async () => {
+    const calls: unknown[] = [];
+    const reports: unknown[] = [];
+    platform.bridge.onCall((name, args) => {
+      calls.push([name, ...args]);
+      if (name === 'fails') throw new Error('no luck');
+      return { name, args };
+    });
+    platform.bridge.onReport((name, args) => reports.push([name, ...args]));
+    assert.deepEqual(await platform.window.evaluate(`qvlTransport.call('echo', 1, 'a')`), { name: 'echo', args: [1, 'a'] });
+    assert.equal(await platform.window.evaluate(`qvlTransport.call('fails').then(() => 'ok', (e) => e.message)`), 'no luck');
+    await platform.window.evaluate(`window.got = []; qvlTransport.subscribe('order', (p) => got.push(p));
+      for (let i = 0; i < 5; i++) qvlTransport.report('r', i); 1`);
+    for (let i = 0; i < 5; i++) platform.bridge.push('order', i);
+    await until('the pushes', async () => (await platform.window.evaluate<number[]>('got')).length === 5);
+    assert.deepEqual(await platform.window.evaluate('got'), [0, 1, 2, 3, 4]);
+    assert.deepEqual(reports, [0, 1, 2, 3, 4].map((i) => ['r', i]));
+
+    // A tab page has no bridge; a frame inside the interface page has the binding but is not heard.
+    const { page: tab } = await openTab(platform, origin() + '/nobridge');
+    assert.equal(await tab.evaluate('typeof __qvlBridgeOut + typeof qvlTransport'), 'undefinedundefined');
+    const before = calls.length;
+    await platform.window.evaluate(`new Promise((resolve) => { const f = document.createElement('iframe'); f.src = '/';
+      f.onload = () => { try { f.contentWindow.__qvlBridgeOut(JSON.stringify({ t: 'call', id: 99, name: 'echo', args: ['forged'] })); } catch {} resolve(1); };
+      document.body.appendChild(f); })`);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(calls.length, before);
+  });
+});
