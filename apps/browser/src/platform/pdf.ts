@@ -1,5 +1,5 @@
 // Print to PDF for a tab page. Frame targets have no Page.printToPDF, so the page as it is now (DOM, styles,
-// pictures) is saved as an MHTML snapshot and printed from an ordinary hidden page in a throwaway browser context.
+// pictures) is saved as an MHTML snapshot and printed from an ordinary page of a throwaway browser context, in a window kept off-screen.
 // The snapshot runs no script there and fetches nothing: what is printed is what the tab shows.
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
@@ -20,7 +20,9 @@ export async function printPageToPdf(o: {
   const root = o.connection.root;
   const { browserContextId } = await root.send('Target.createBrowserContext', { disposeOnDetach: true });
   try {
-    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', browserContextId, hidden: true });
+    const { targetId } = await root.send('Target.createTarget', {
+      url: 'about:blank', browserContextId, newWindow: true, background: true, left: -20000, top: -20000, width: 800, height: 600,
+    });
     const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
     const s = o.connection.session(sessionId);
     await s.send('Page.enable');

@@ -231,15 +231,19 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     noteToken(page, page.url);
   };
 
+  // Frames live in the window's browser context; hidden pages of other contexts (PDF printing) are not tabs.
+  let appContextId: string | undefined;
+  const isFrame = (t: Protocol.Target.TargetInfo) => (t.type === 'other' || t.type === 'webview')
+    && appContextId !== undefined && t.browserContextId === appContextId && t.targetId !== appTargetId;
   connection.root.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type === 'other' || targetInfo.type === 'webview') void attachFrame(targetInfo);
+    if (isFrame(targetInfo)) void attachFrame(targetInfo);
   });
   connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
     const page = byTarget.get(targetInfo.targetId);
     if (page) {
       page.openerTargetId ??= targetInfo.openerId;
       void page.ready.then(() => noteToken(page, targetInfo.url), () => {});
-    } else if (targetInfo.type === 'webview' && targetInfo.targetId !== appTargetId) {
+    } else if (targetInfo.type === 'webview' && isFrame(targetInfo)) {
       void attachFrame(targetInfo);
     }
   });
@@ -326,6 +330,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     // The launch answers the window's tab target; the interface page is the page target inside it.
     const origin = state.manifestId.replace(/\/$/, '');
     appTargetId = await findAppPage(connection, origin, launched.targetId);
+    appContextId = (await connection.root.send('Target.getTargetInfo', { targetId: appTargetId })).targetInfo.browserContextId;
     appWindow = await AppWindow.open({ connection, targetId: appTargetId, nonce, bridge, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
     await connection.root.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
       .catch((e) => console.error('[platform] clipboard permission:', (e as Error).message));

@@ -2,11 +2,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Platform, RequestHandler } from '../../src/platform/platform.ts';
 import { launchForTest, openTab, startServer, until, waitLoaded, type TestServer } from './harness.ts';
 
 let platform: Platform;
 let close: () => Promise<void>;
+let dataDir = '';
+const dataDirOf = () => dataDir;
 let server: TestServer;
 const hits: { url: string; headers: IncomingMessage['headers']; body: string }[] = [];
 let streamGate: (() => void) | null = null;
@@ -60,7 +64,7 @@ before(async () => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(page(`page ${url}`, `<p>text of ${url}</p><p>banana apple banana</p>`));
   });
-  ({ platform, close } = await launchForTest());
+  ({ platform, close, dataDir } = await launchForTest());
   await platform.tabs.addInitScript({ world: 1011, source: `__qvlSend('hello from the isolated world');` });
   platform.tabs.onMessage((p, m) => messages.push({ wcId: p.wcId, world: m.world, payload: m.payload }));
   await platform.network.setRequestHandler((req) => handler ? handler(req) : { action: 'continue' });
@@ -259,6 +263,39 @@ describe('internal schemes', () => {
     const { page: web } = await openTab(platform, origin() + '/web');
     assert.equal(await web.evaluate(`fetch('https://x.qvl-reader.invalid/').then(() => 'loaded', () => 'refused')`), 'refused');
     assert.equal(asked.length, 1);
+  });
+});
+
+describe('downloads and PDF', () => {
+  test('a download lands under its chosen name, with its page and progress', async () => {
+    const { page } = await openTab(platform, origin() + '/dl');
+    const events: string[] = [];
+    const target = join(dataDirOf(), 'report.bin');
+    const done = new Promise<{ path: string; receivedBytes: number }>((resolve) => {
+      const off = platform.downloads.on((e) => {
+        events.push(e.type);
+        if (e.type === 'begin') {
+          assert.equal(e.wcId, page.wcId);
+          assert.equal(e.suggestedFilename, 'report.bin');
+          void platform.downloads.setPath(e.guid, target);
+        }
+        if (e.type === 'done') { off(); resolve(e); }
+      });
+    });
+    await page.evaluate(`location.href = '/file.bin'; 1`);
+    const d = await Promise.race([done, new Promise<never>((_, rej) => setTimeout(() => rej(new Error('no download')), 10_000))]);
+    assert.equal(d.path, target);
+    assert.equal(d.receivedBytes, 3000);
+    assert.deepEqual(readFileSync(target), Buffer.alloc(3000, 7));
+    assert.equal(events[0], 'begin');
+  });
+
+  test('a tab page prints to PDF as it is shown', async () => {
+    const { page } = await openTab(platform, origin() + '/pdf');
+    await page.evaluate(`document.body.append('added by script'); 1`);
+    const pdf = await platform.printToPdf(page.wcId);
+    assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
+    assert.ok(pdf.length > 1000);
   });
 });
 
