@@ -60,8 +60,8 @@ describe('compareVersions', () => {
     test(`${lo} orders before ${hi}`, () => {
       const a = parseVersion(lo)!;
       const b = parseVersion(hi)!;
-      assert.ok(compareVersions(a, b) < 0);
-      assert.ok(compareVersions(b, a) > 0);
+      assert.ok(compareVersions(a, b) < 0, `${lo} < ${hi}`);
+      assert.ok(compareVersions(b, a) > 0, `${hi} > ${lo}`);
     });
   }
   test('both written forms of one version are equal', () => {
