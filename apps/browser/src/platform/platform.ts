@@ -164,6 +164,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   connection.onClose(() => {
     if (closing) return;
     console.error('[platform] the engine (Chromium) has exited; the browser cannot go on without it.');
+    appWindow?.dispose();
     void server.close();
     for (const fn of [...exitListeners]) fn();
     if (o.exitOnEngineExit !== false) process.exit(1);
@@ -425,8 +426,12 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
       for (const p of pages.values()) p.dispose();
       appWindow?.dispose();
       const exited = new Promise<void>((r) => { if (engine.child.exitCode !== null) r(); else engine.child.once('exit', () => r()); });
-      await connection.root.send('Browser.close', undefined, 3000).catch(() => {});
-      await withTimeout(exited, 5000, 'Chromium').catch(() => { engine.child.kill('SIGKILL'); });
+      // Closing the last window lets Chromium end the way a person quitting does (stores written to disk).
+      await connection.root.send('Target.closeTarget', { targetId: appTargetId }, 3000).catch(() => {});
+      if (!(await withTimeout(exited, 2000, 'Chromium').then(() => true, () => false))) {
+        await connection.root.send('Browser.close', undefined, 3000).catch(() => {});
+        await withTimeout(exited, 5000, 'Chromium').catch(() => { engine.child.kill('SIGKILL'); });
+      }
       await server.close();
     },
   };

@@ -1,0 +1,69 @@
+// End to end: start-up and ending of the platform on one data folder.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchPlatform, type Platform } from '../../src/platform/platform.ts';
+import { openTab, startServer, until } from './harness.ts';
+
+const ENGINE_ARGS = ['--host-resolver-rules=MAP *.test 127.0.0.1', '--test-type'];
+const dirs: string[] = [];
+after(async () => { for (const d of dirs) await rm(d, { recursive: true, force: true }); });
+
+async function start(dataDir: string): Promise<Platform> {
+  return launchPlatform({ dataDir, background: true, exitOnEngineExit: false, engineArgs: ENGINE_ARGS });
+}
+
+test('a second start keeps the installed window app, its origin and the tabs partition', async (t) => {
+  const server = await startServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html', ...(req.url === '/set' ? { 'set-cookie': 'kept=yes; Max-Age=3600; Path=/' } : {}) });
+    res.end('<title>x</title>');
+  });
+  t.after(() => server.close());
+  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-life-'));
+  dirs.push(dataDir);
+  const first = await start(dataDir);
+  const origin1 = await first.window.evaluate<string>('location.origin');
+  await openTab(first, server.origin() + '/set');
+  const state1 = JSON.parse(await readFile(join(dataDir, 'engine-app.json'), 'utf8'));
+  await first.close();
+
+  const second = await start(dataDir);
+  t.after(() => second.close());
+  assert.equal(await second.window.evaluate<string>('location.origin'), origin1);
+  assert.deepEqual(JSON.parse(await readFile(join(dataDir, 'engine-app.json'), 'utf8')), state1);
+  const { page } = await openTab(second, server.origin() + '/get');
+  assert.equal(await page.evaluate('document.cookie'), 'kept=yes');
+});
+
+test('the window port held by another program refuses the start', async (t) => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-life-'));
+  dirs.push(dataDir);
+  const p = await start(dataDir);
+  const { port } = JSON.parse(await readFile(join(dataDir, 'engine-app.json'), 'utf8'));
+  await p.close();
+  const squatter = createServer();
+  await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => squatter.close(() => r())));
+  await assert.rejects(start(dataDir), {
+    code: 'port-in-use',
+    message: `Port ${port} on 127.0.0.1 is in use by another program; the browser's window is served from it, so the browser cannot start until it is free.`,
+  });
+});
+
+test('a dead engine is reported to the browser', async (t) => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-life-'));
+  dirs.push(dataDir);
+  const p = await start(dataDir);
+  t.after(() => p.close());
+  let gone = false;
+  p.onEngineExit(() => { gone = true; });
+  const [browser] = (await p.processMetrics()).filter((m) => m.type === 'browser');
+  assert.ok(browser && browser.pid > 0);
+  assert.ok(browser.residentBytes === null || browser.residentBytes > 0);
+  process.kill(browser.pid, 'SIGKILL');
+  await until('the engine exit', () => gone);
+  assert.equal(p.window.isOpen(), false);
+});
