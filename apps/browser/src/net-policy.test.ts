@@ -1,42 +1,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { clampAnswerTimeout, createNetPolicy, dedicatedProfile, type HookedRequest, type PermissionRequest, type RequestDecision } from './net-policy.ts';
-import { CallerNetwork, type Clock, type NetEvent } from './provider.ts';
+import { CallerNetwork, type NetEvent } from './provider.ts';
 import { ProviderError, type ParsedCookie } from './caller-answers.ts';
 import type { BrowserEvent } from './event-log.ts';
+import { fakeClock, flush } from '../test/fake-clock.ts';
 
-const flush = () => new Promise<void>((r) => setImmediate(r));
-
-function fakeClock(): Clock & { advance(ms: number): Promise<void> } {
-  let now = 1_700_000_000_000;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => now,
-    setTimeout(fn, ms) {
-      seq += 1;
-      timers.set(seq, { at: now + ms, fn });
-      return seq;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-    async advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0]);
-        if (due.length === 0) break;
-        const [id, t] = due[0];
-        timers.delete(id);
-        now = t.at;
-        t.fn();
-        await flush();
-      }
-      now = end;
-      await flush();
-    },
-  };
-}
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0 Safari/537.36 quorvel-browser/2026.12.1';
 const CALLER_UA = 'Mozilla/5.0 (compatible; CallerBot/2.0)';

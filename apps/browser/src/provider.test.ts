@@ -10,40 +10,8 @@ import {
   type NetEvent,
 } from './provider.ts';
 import type { CookieJar, ParsedCookie } from './caller-answers.ts';
+import { fakeClock, flush } from '../test/fake-clock.ts';
 
-const flush = () => new Promise<void>((r) => setImmediate(r));
-
-/** A clock whose time moves only when the test says so. */
-function fakeClock(): Clock & { advance(ms: number): Promise<void> } {
-  let now = 1_700_000_000_000;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => now,
-    setTimeout(fn, ms) {
-      seq += 1;
-      timers.set(seq, { at: now + ms, fn });
-      return seq;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-    async advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0]);
-        if (due.length === 0) break;
-        const [id, t] = due[0];
-        timers.delete(id);
-        now = t.at;
-        t.fn();
-        await flush();
-      }
-      now = end;
-      await flush();
-    },
-  };
-}
 
 function setup() {
   const clock = fakeClock();
