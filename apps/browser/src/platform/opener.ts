@@ -4,6 +4,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { safeExternalUrl } from '../versions.ts';
 
 /** The part of a child process the opener uses. */
 export interface SpawnedProcess {
@@ -89,7 +90,7 @@ export function createOpener({
 
   return {
     async openExternal(url) {
-      const safe = webAddress(url);
+      const safe = safeExternalUrl(url);
       if (!safe) {
         log('[open] refused to open an address that is not a plain http or https address');
         return false;
@@ -121,19 +122,6 @@ export function createOpener({
   };
 }
 
-/** http or https only, no user name or password; the parser's normalised form. */
-function webAddress(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  if (url.username || url.password) return null;
-  return url.href;
-}
 
 // Absolute paths only: a relative one would depend on our working folder, and one starting with "-"
 // could be read as an option by the launcher.
