@@ -2,6 +2,7 @@
 // answer turned into the page's answer, what a request fetches, and the cookies kept for one visit.
 
 import { siteRelation } from './compat.ts';
+import { CodedError } from './coded-error.ts';
 
 export type ProviderErrorCode =
   | 'bad-params'
@@ -12,13 +13,8 @@ export type ProviderErrorCode =
   | 'caller-network-on';
 
 /** A refusal of the caller network, answered to the automation caller with its code and message. */
-export class ProviderError extends Error {
+export class ProviderError extends CodedError<ProviderErrorCode> {
   override name = 'ProviderError' as const;
-  readonly code: ProviderErrorCode;
-  constructor(code: ProviderErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 /** What the caller sends for a parked request. */

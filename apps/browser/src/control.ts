@@ -9,15 +9,11 @@ import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { safeEqual } from '@quorvel/vault';
+import { CodedError } from './coded-error.ts';
 
 /** The coded error of the automation API; every refusal of the dispatcher is one. */
-export class RpcError extends Error {
+export class RpcError extends CodedError {
   override name = 'RpcError';
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 export interface RpcRequest {
