@@ -78,7 +78,6 @@ export class TabPage {
   private listeners = new Set<(e: TabPageEvent) => void>();
   /** worldName → execution context id, for the main frame's current document */
   private contexts = new Map<string, number>();
-  private mainContext: number | null = null;
   private children = new Map<string, Disposer>();
   private scriptIds: string[] = [];
   private lastStatus: number | null = null;
@@ -129,14 +128,12 @@ export class TabPage {
       s.on('Runtime.executionContextCreated', ({ context }) => {
         const aux = context.auxData as { frameId?: string; isDefault?: boolean; type?: string } | undefined;
         if (aux?.frameId !== main) return;
-        if (aux.isDefault) this.mainContext = context.id;
-        else if (context.name) this.contexts.set(context.name, context.id);
+        if (!aux.isDefault && context.name) this.contexts.set(context.name, context.id);
       }),
       s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-        if (this.mainContext === executionContextId) this.mainContext = null;
         for (const [k, v] of this.contexts) if (v === executionContextId) this.contexts.delete(k);
       }),
-      s.on('Runtime.executionContextsCleared', () => { this.mainContext = null; this.contexts.clear(); }),
+      s.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); }),
       s.on('Runtime.bindingCalled', (p) => this.onBinding(p)),
       s.on('Runtime.consoleAPICalled', (p) => {
         const text = p.args.map((a) => a.value !== undefined ? String(a.value) : a.description ?? a.type).join(' ');
@@ -243,19 +240,9 @@ export class TabPage {
       const m = /^qvl-world-(\d+)$/.exec(name);
       if (m) world = Number(m[1]);
     }
-    if (world === null) {
-      // A sub-frame's world: ask which context it is.
-      void this.describeContext(p.executionContextId).then((d) => {
-        if (d) this.emit({ kind: 'message', message: { world: d.world, frameId: d.frameId, isMainFrame: false, payload: p.payload } });
-      });
-      return;
-    }
+    // Anything else (a context of a sub-frame, or one not known) is not a sender we can name: dropped.
+    if (world === null) return;
     this.emit({ kind: 'message', message: { world, frameId: this.targetId, isMainFrame: true, payload: p.payload } });
-  }
-
-  private subContexts = new Map<number, { world: number; frameId: string }>();
-  private async describeContext(id: number): Promise<{ world: number; frameId: string } | null> {
-    return this.subContexts.get(id) ?? null;
   }
 
   on(fn: (e: TabPageEvent) => void): Disposer {
