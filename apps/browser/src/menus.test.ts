@@ -1,9 +1,11 @@
 import { test, describe } from 'node:test';
+import { readFileSync } from 'node:fs';
 import assert from 'node:assert/strict';
 import {
   createMenus,
   reservedShortcut,
   HELP_ANCHORS,
+  HELP_PAGE_FILE,
   type KeyPress,
   type MenuAi,
   type MenusDeps,
@@ -385,4 +387,53 @@ describe('reservedShortcut', () => {
       assert.equal(fromSource(p, platform === 'mac'), want);
     });
   }
+});
+
+describe('help page', () => {
+  const html = readFileSync(HELP_PAGE_FILE, 'utf8');
+
+  test('is titled and carries no script of any kind', () => {
+    assert.match(html, /<title>quorvel-browser Help<\/title>/);
+    const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
+    assert.ok(csp, 'a content security policy');
+    assert.match(csp[1], /default-src 'none'/);
+    assert.doesNotMatch(csp[1], /script-src/);
+    const forbidden: [string, RegExp][] = [
+      ['script element', /<script/i],
+      ['event handler attribute', /<[^>]*\son[a-z]+\s*=/i],
+      ['javascript: address', /javascript:/i],
+      ['embedded content', /<(iframe|object|embed|form|base)\b/i],
+      ['outside resource', /(src|href)="(?!#)[^"]*"/i],
+    ];
+    for (const [what, re] of forbidden) assert.doesNotMatch(html, re, what);
+  });
+
+  test('has one section per anchor, the assistant topics inside the automation section, and no dangling link', () => {
+    // Walk the section tags to know each section's enclosing one.
+    const parent = new Map<string, string | null>();
+    const stack: (string | null)[] = [];
+    for (const m of html.matchAll(/<section(?:\s+id="([^"]*)")?[^>]*>|<\/section>/g)) {
+      if (m[0] === '</section>') {
+        stack.pop();
+        continue;
+      }
+      const id = m[1] ?? null;
+      if (id !== null) {
+        assert.equal(parent.has(id), false, `section ${id} appears once`);
+        parent.set(id, stack.filter((x) => x !== null).at(-1) ?? null);
+      }
+      stack.push(id);
+    }
+    assert.equal(stack.length, 0, 'sections are balanced');
+    const inside = new Set(['chat', 'connections', 'settled']);
+    assert.deepEqual([...parent.keys()].sort(), [...HELP_ANCHORS].sort());
+    for (const a of HELP_ANCHORS) assert.equal(parent.get(a), inside.has(a) ? 'automation' : null, `parent of ${a}`);
+
+    const ids = [...html.matchAll(/\sid="([^"]*)"/g)].map((m) => m[1]);
+    assert.deepEqual(ids.filter((x, i) => ids.indexOf(x) !== i), [], 'ids are unique');
+    const links = [...html.matchAll(/href="#([^"]*)"/g)].map((m) => m[1]);
+    for (const l of links) assert.ok(ids.includes(l), `link #${l} has a target`);
+    const nav = /<nav[\s\S]*?<\/nav>/.exec(html)![0];
+    for (const a of HELP_ANCHORS) assert.ok(nav.includes(`href="#${a}"`), `side list links to #${a}`);
+  });
 });
