@@ -20,7 +20,7 @@ import type { SeenRequest } from './request-kinds.ts';
 
 const CHROMIUM_UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
-const BRANDED = `${CHROMIUM_UA} quorvel-browser/2026.12v1 (+https://quorvel.app)`;
+const BRANDED = `${CHROMIUM_UA} quorvel-browser/2026.12v1 (+https://quorvel.org/)`;
 
 describe('user agent', () => {
   const cases: [string, string][] = [
@@ -32,7 +32,7 @@ describe('user agent', () => {
   ];
   for (const [name, engineUa] of cases) {
     test(name, () => {
-      assert.equal(brandedUserAgent(engineUa, 'quorvel-browser', '2026.12v1', 'https://quorvel.app'), BRANDED);
+      assert.equal(brandedUserAgent(engineUa, 'quorvel-browser', '2026.12v1', 'https://quorvel.org/'), BRANDED);
     });
   }
 

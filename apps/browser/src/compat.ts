@@ -2,9 +2,8 @@
 // and the browser's user agent. Chromium still performs page requests with its own headers;
 // these functions must give the same answers for the same kinds of request.
 import type { RequestKind } from './request-kinds.ts';
+import { PRODUCT_NAME, PRODUCT_SITE } from './versions.ts';
 
-export const PRODUCT_NAME = 'quorvel-browser';
-export const PRODUCT_WEB_ADDRESS = 'https://quorvel.app';
 export const CLIENT_HINTS_WAIT_MS = 3000;
 
 export interface ClientHints {
@@ -56,7 +55,7 @@ export function makeUserAgent(
 ): string {
   const override = env.QVL_USER_AGENT;
   if (override !== undefined && override !== '') return override;
-  return brandedUserAgent(engineUa, PRODUCT_NAME, version, PRODUCT_WEB_ADDRESS);
+  return brandedUserAgent(engineUa, PRODUCT_NAME, version, PRODUCT_SITE);
 }
 
 /** Made once, by `initUserAgent`, as soon as the engine's default user agent is known. */

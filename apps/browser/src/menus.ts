@@ -2,7 +2,7 @@
 // Most items only send a tab command to the interface, so an item and its button never differ.
 import { fileURLToPath } from 'node:url';
 import type { MenuBarModel, MenuItem } from './platform/menu.ts';
-import { PRODUCT_SITE, SHOWN_VERSION } from './versions.ts';
+import { PRODUCT_NAME, PRODUCT_SITE, SHOWN_VERSION } from './versions.ts';
 
 type Digit = '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
 
@@ -35,7 +35,6 @@ export type HelpAnchor = (typeof HELP_ANCHORS)[number];
 /** The help page file; the platform turns it into an address a tab can load. */
 export const HELP_PAGE_FILE = fileURLToPath(new URL('../assets/help.html', import.meta.url));
 
-export const PRODUCT_NAME = 'quorvel-browser';
 export const PROJECT_REPO_URL = 'https://github.com/quorvel/quorvel-browser';
 export const PROJECT_NEW_ISSUE_URL = 'https://github.com/quorvel/quorvel-browser/issues/new';
 export const DEMO_GALLERY_URL = 'http://127.0.0.1:8899/';

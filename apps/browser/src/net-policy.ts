@@ -3,7 +3,7 @@
 // bypass the browser's network layer and so are refused while the caller network is on.
 
 import { resolve as resolvePath } from 'node:path';
-import { PRODUCT_NAME } from './compat.ts';
+import { PRODUCT_NAME } from './versions.ts';
 import type { BrowserEvent } from './event-log.ts';
 import { ProviderError, visitJar, type CookieJar, type CookieStore } from './caller-answers.ts';
 import {

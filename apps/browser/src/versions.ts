@@ -18,6 +18,8 @@ export interface ParsedVersion {
 export const PLUGIN_API_LEVEL = 2;
 
 /** The maker's web-site address, carried by the user agent and the About panel. */
+/** The program's name: the engine's application name, the data folder's, the window title's. */
+export const PRODUCT_NAME = 'quorvel-browser';
 export const PRODUCT_SITE = 'https://quorvel.org/';
 
 const PACKAGE_FORM = /^(\d{4})\.([1-9]|1[0-2])\.([1-9]\d*)(?:-([A-Za-z0-9.]+))?$/;
