@@ -1,0 +1,94 @@
+// A headless browser wired for payments as the start-up wires it: wallet, caller network, engine, interception.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchPlatform, type Platform } from '../../src/platform/platform.ts';
+import { CallerNetwork } from '../../src/provider.ts';
+import { emitNet, netEvents, nextNetId, type NetEvent } from '../../src/transport.ts';
+import { createWallet, type WalletBalance } from '../../src/wallet.ts';
+import {
+  buildEngine,
+  createInterception,
+  createPaymentHandler,
+  installInterception,
+  type BuiltEngine,
+} from '../../src/payments.ts';
+import type { BrowserEvent } from '../../src/event-log.ts';
+import type { MessageBoxOptions, MessageBoxResult } from '../../src/platform/dialogs.ts';
+
+export const TEST_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36 quorvel-browser/2026.12.1 (+https://quorvel.app)';
+
+export interface PaymentsBrowser {
+  platform: Platform;
+  built: BuiltEngine;
+  events: BrowserEvent[];
+  net: NetEvent[];
+  balances: WalletBalance[];
+  logs: string[];
+  installed: boolean;
+  /** Answers the Pay/Cancel box; the default cancels. */
+  ask: (options: MessageBoxOptions) => Promise<MessageBoxResult>;
+  close(): Promise<void>;
+}
+
+export async function launchPaymentsBrowser(o: {
+  payerKey: string;
+  rpcUrl: string;
+  env?: Record<string, string>;
+}): Promise<PaymentsBrowser> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-payments-'));
+  const events: BrowserEvent[] = [];
+  const net: NetEvent[] = [];
+  const balances: WalletBalance[] = [];
+  const logs: string[] = [];
+  const offNet = netEvents.on((e) => net.push(e));
+  let platform: Platform;
+  try {
+    platform = await launchPlatform({
+      dataDir, background: true, exitOnEngineExit: false,
+      engineArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--test-type'],
+    });
+  } catch (e) {
+    offNet();
+    await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const wallet = createWallet({
+    env: { X402_PRIVATE_KEY: o.payerKey, X402_RPC_URL: o.rpcUrl },
+    dataDir,
+    push: (b) => balances.push(b),
+    callerNetOn: () => false,
+    copy: () => {},
+    openExternal: () => {},
+    log: (line) => logs.push(line),
+  });
+  const callerNet = new CallerNetwork({ emit: emitNet, nextId: nextNetId });
+  const browser: PaymentsBrowser = {
+    platform, events, net, balances, logs, installed: false,
+    built: undefined as unknown as BuiltEngine,
+    ask: async (options) => ({ response: options.cancelId ?? 1, checkboxChecked: false }),
+    async close() {
+      offNet();
+      await platform.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  const mainFrameUrl = (wcId: number) => platform.tabs.get(wcId)?.url ?? null;
+  browser.built = buildEngine({
+    emit: (e) => events.push(e),
+    wallet,
+    callerNet,
+    dialogs: { showMessageBox: (options) => browser.ask(options) },
+    background: false,
+    mainFrameUrl,
+  });
+  const handler = createInterception({
+    signInCapture: () => null,
+    payments: createPaymentHandler(browser.built, { callerNet, mainFrameUrl }),
+  });
+  browser.installed = await installInterception({
+    platform, env: o.env ?? {}, handler, transport: browser.built.transport, userAgent: TEST_USER_AGENT,
+    log: (line) => logs.push(line),
+  });
+  return browser;
+}
