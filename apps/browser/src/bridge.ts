@@ -1,0 +1,238 @@
+// The interface bridge `x402`: its members table, the object the interface page gets (built from the table over the
+// platform's transport, before the page's own script), and the main side's registration of each member's handler.
+// Plain code without Node imports: the interface page bundles this file too.
+//
+// Wire names: a call or a one-way report travels under its member's name; a subscription listens on a push channel.
+// The desktop substitutes (drawn menu bar, dialogs, clipboard) use the "desktop." names below; "platform." names are
+// the platform's own.
+import type { MenuBarModel } from './platform/menu.ts';
+
+export type MemberKind = 'value' | 'call' | 'report' | 'subscribe' | 'handler';
+
+export interface BridgeMember {
+  /** The member's path on `x402`, "group.name" for a group's operation. */
+  member: string;
+  kind: MemberKind;
+  /** The push channel of a subscription or handler; calls and reports travel under `member`. */
+  channel?: string;
+  /** A subscription that returns nothing and lasts for the page's life. */
+  lasting?: boolean;
+}
+
+/** Push channels. */
+export const CHANNELS = {
+  event: 'event',
+  tabCommand: 'tab-command',
+  openTab: 'open-tab',
+  uiRequest: 'ui-request',
+} as const;
+
+/** The answer to a tab operation goes back as this report. */
+export const UI_ANSWER = 'ui-answer';
+
+/** Every member whose service exists now; each later service adds its rows with its registration. */
+export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
+  { member: 'homepage', kind: 'value' },
+  { member: 'agentScript', kind: 'value' },
+  { member: 'copy', kind: 'call' },
+  { member: 'openExternal', kind: 'call' },
+  { member: 'onEvent', kind: 'subscribe', channel: CHANNELS.event },
+  { member: 'onTabCommand', kind: 'subscribe', channel: CHANNELS.tabCommand },
+  { member: 'onOpenTab', kind: 'subscribe', channel: CHANNELS.openTab },
+  { member: 'onControl', kind: 'handler', channel: CHANNELS.uiRequest, lasting: true },
+  { member: 'reportMotion', kind: 'report' },
+];
+
+/** The desktop substitutes' wire: the drawn menu bar, and the boxes and clipboard only the interface page reaches. */
+export const DESKTOP = {
+  /** push: the whole menu bar model. */
+  menu: 'desktop.menu',
+  /** call: the menu bar model in force (for a page that mounts its bar after the last push). */
+  menuModel: 'desktop.menuModel',
+  /** report: the id of the item the person chose, by click or accelerator. */
+  menuPick: 'desktop.menuPick',
+  /** push: a standard item the focused page does itself ("copy", "paste", …). */
+  role: 'desktop.role',
+  /** push {id, kind, payload}: a box or clipboard request; answered by the report below. */
+  ask: 'desktop.ask',
+  /** report {id, value} or {id, error}. */
+  answer: 'desktop.answer',
+} as const;
+
+// --- the interface page's side ------------------------------------------------------------------------------
+
+/** The platform's transport as the interface page has it (`qvlTransport`). */
+export interface PageTransport {
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  report(name: string, ...args: unknown[]): void;
+  subscribe(channel: string, fn: (payload: any) => void): () => void;
+}
+
+function startValue(startArgs: readonly string[], prefix: string): string {
+  const arg = startArgs.find((a) => typeof a === 'string' && a.startsWith(prefix));
+  return arg === undefined ? '' : arg.slice(prefix.length);
+}
+
+function errorMessage(e: unknown): string {
+  const message = e instanceof Error ? e.message : '';
+  return message || String(e);
+}
+
+/**
+ * Builds `x402` from the members table. The start arguments are read once, here: "--homepage=<address>" and
+ * "--agent-script=<file address>".
+ */
+export function makeX402(transport: PageTransport, startArgs: readonly string[] = [], members: readonly BridgeMember[] = BRIDGE_MEMBERS): Record<string, any> {
+  const root: Record<string, any> = {};
+  for (const m of members) {
+    const path = m.member.split('.');
+    const name = path.pop()!;
+    let holder = root;
+    for (const group of path) holder = holder[group] ??= {};
+    holder[name] = memberValue(transport, startArgs, m);
+  }
+  return deepFreeze(root);
+}
+
+function memberValue(transport: PageTransport, startArgs: readonly string[], m: BridgeMember): unknown {
+  switch (m.kind) {
+    case 'value':
+      if (m.member === 'homepage') return startValue(startArgs, '--homepage=');
+      if (m.member === 'agentScript') return startValue(startArgs, '--agent-script=');
+      return '';
+    case 'call':
+      return (...args: unknown[]) => transport.call(m.member, ...args);
+    case 'report':
+      return (...args: unknown[]) => { transport.report(m.member, ...args); };
+    case 'subscribe':
+      return (callback: (...a: unknown[]) => void) => {
+        const deliver = m.channel === CHANNELS.openTab
+          ? (p: any) => callback(p?.url, p?.options && typeof p.options === 'object' ? p.options : {})
+          : (p: unknown) => callback(p);
+        const end = transport.subscribe(m.channel!, deliver);
+        return m.lasting ? undefined : end;
+      };
+    case 'handler':
+      return (handler: (op: string, args: unknown) => unknown) => {
+        transport.subscribe(m.channel!, (request: { id?: unknown; op?: unknown; args?: unknown }) => {
+          const id = request?.id;
+          Promise.resolve()
+            .then(() => handler(String(request?.op), request?.args))
+            .then(
+              (result) => transport.report(UI_ANSWER, { id, result }),
+              (e) => transport.report(UI_ANSWER, { id, error: errorMessage(e) }),
+            );
+        });
+      };
+  }
+}
+
+function deepFreeze<T extends Record<string, any>>(o: T): T {
+  for (const v of Object.values(o)) if (v && typeof v === 'object') deepFreeze(v);
+  return Object.freeze(o);
+}
+
+/** What the interface page does for the desktop substitutes. */
+export interface DesktopHostSide {
+  answer(kind: string, payload: unknown): Promise<unknown>;
+  setMenu(model: MenuBarModel): void;
+  runRole?(role: string): void;
+}
+
+/** Joins the interface's dialogs, clipboard and menu bar to the main process. Answers the "pick" function. */
+export function connectDesktop(transport: PageTransport, host: DesktopHostSide): (id: string) => void {
+  transport.subscribe(DESKTOP.menu, (model: MenuBarModel) => host.setMenu(model));
+  transport.subscribe(DESKTOP.role, (role: string) => host.runRole?.(role));
+  transport.subscribe(DESKTOP.ask, (r: { id?: unknown; kind?: unknown; payload?: unknown }) => {
+    Promise.resolve()
+      .then(() => host.answer(String(r?.kind), r?.payload))
+      .then(
+        (value) => transport.report(DESKTOP.answer, { id: r?.id, value }),
+        (e) => transport.report(DESKTOP.answer, { id: r?.id, error: errorMessage(e) }),
+      );
+  });
+  void transport.call(DESKTOP.menuModel).then((model) => { if (model) host.setMenu(model as MenuBarModel); }, () => {});
+  return (id) => transport.report(DESKTOP.menuPick, id);
+}
+
+// --- the main process's side --------------------------------------------------------------------------------
+
+/** The platform's transport as the main process has it. */
+export interface MainTransport {
+  onCall(handler: (name: string, args: unknown[]) => unknown): () => void;
+  onReport(handler: (name: string, args: unknown[]) => void): () => void;
+  push(channel: string, payload: unknown): void;
+}
+
+export interface BridgeRegistry {
+  /** The handler of a call member; what it returns (or resolves to) is the answer, a throw fails the page's call. */
+  handle(member: string, fn: (...args: unknown[]) => unknown): void;
+  /** The receiver of a one-way report. */
+  onReport(member: string, fn: (...args: unknown[]) => void): void;
+  push(channel: string, payload: unknown): void;
+  /** The call members registered so far. */
+  handled(): string[];
+}
+
+export function createBridgeRegistry(transport: MainTransport, log: (line: string) => void = (l) => console.error(l)): BridgeRegistry {
+  const calls = new Map<string, (...args: unknown[]) => unknown>();
+  const reports = new Map<string, ((...args: unknown[]) => void)[]>();
+  transport.onCall((name, args) => {
+    const fn = calls.get(name);
+    if (!fn) throw new Error(`No handler for "${name}".`);
+    return fn(...args);
+  });
+  transport.onReport((name, args) => {
+    for (const fn of reports.get(name) ?? []) {
+      try { fn(...args); } catch (e) { log(`[bridge] report ${name} failed: ${errorMessage(e)}`); }
+    }
+  });
+  return {
+    handle(member, fn) {
+      if (calls.has(member)) throw new Error(`the bridge member "${member}" is registered twice`);
+      calls.set(member, fn);
+    },
+    onReport(member, fn) {
+      const list = reports.get(member) ?? [];
+      list.push(fn);
+      reports.set(member, list);
+    },
+    push: (channel, payload) => transport.push(channel, payload),
+    handled: () => [...calls.keys()],
+  };
+}
+
+export interface InterfaceAsk {
+  /** Asks the interface page for a box or the clipboard; no time-out here (a person may take long to answer). */
+  ask(kind: string, payload: unknown): Promise<unknown>;
+  /** The window went away: every waiting ask fails at once. */
+  windowGone(): void;
+}
+
+export function createInterfaceAsk(registry: BridgeRegistry, hasWindow: () => boolean): InterfaceAsk {
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let last = 0;
+  registry.onReport(DESKTOP.answer, (a) => {
+    const { id, value, error } = (a ?? {}) as { id?: unknown; value?: unknown; error?: unknown };
+    const w = typeof id === 'number' ? waiting.get(id) : undefined;
+    if (!w) return;
+    waiting.delete(id as number);
+    if (typeof error === 'string' && error !== '') w.reject(new Error(error));
+    else w.resolve(value);
+  });
+  return {
+    ask(kind, payload) {
+      if (!hasWindow()) return Promise.reject(new Error('no window'));
+      const id = ++last;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        registry.push(DESKTOP.ask, { id, kind, payload });
+      });
+    },
+    windowGone() {
+      const all = [...waiting.values()];
+      waiting.clear();
+      for (const w of all) w.reject(new Error('no window'));
+    },
+  };
+}
