@@ -15,6 +15,7 @@ import {
 } from '@quorvel/engine';
 import type { BrowserEvent } from './event-log.ts';
 import { errorReasonFor } from './provider.ts';
+import { recordPageRequest, type RequestKinds } from './request-kinds.ts';
 import { currentPageRequest, netRequestFetch, runForPageRequest, type PageTransport } from './transport.ts';
 import type { MessageBoxOptions, MessageBoxResult } from './platform/dialogs.ts';
 import type {
@@ -45,11 +46,22 @@ export interface PaymentsDeps {
   dialogs: { showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> };
   /** Background mode: nobody is there to answer a question. */
   background: boolean;
-  /** The address of a tab's main frame as the platform knows it; null for an unknown tab. */
-  mainFrameUrl(wcId: number): string | null;
   transport?: PageTransport;
   limits?: Readonly<PolicyLimits>;
   now?: () => number;
+}
+
+export interface MainFrame {
+  frameId: string;
+  url: string;
+}
+
+export interface HandlerDeps {
+  callerNet: CallerNet;
+  /** A tab's main frame as the platform knows it (its frame id and address); null for an unknown tab. */
+  mainFrame(wcId: number): MainFrame | null;
+  /** The request-kind table the page requests feed. */
+  requestKinds?: RequestKinds;
 }
 
 export interface BuiltEngine {
@@ -257,11 +269,13 @@ function headerEntries(headers: Headers): { name: string; value: string }[] {
  */
 export function createPaymentHandler(
   built: Pick<BuiltEngine, 'engine' | 'transport'>,
-  deps: Pick<PaymentsDeps, 'callerNet' | 'mainFrameUrl'>,
+  deps: HandlerDeps,
 ): RequestHandler {
   const { engine, transport } = built;
   return (req) => {
-    const topOrigin = topOriginOf(req, deps.mainFrameUrl(req.wcId));
+    const main = deps.mainFrame(req.wcId);
+    if (deps.requestKinds) recordKind(deps.requestKinds, req, main);
+    const topOrigin = topOriginOf(req, main?.url ?? null);
     if (deps.callerNet.takesRequest(req.method, req.url)) {
       const followed = transport.follow(req);
       const context = { wcId: req.wcId, signal: followed.signal, exchange: null };
@@ -281,6 +295,24 @@ export function createPaymentHandler(
       onResponse: (response) => exchange.onResponse(response, () => exchange.run(() => engine.fetch(exchange.toRequest(), topOrigin))),
     };
   };
+}
+
+/**
+ * Records what the platform knows of a page request. The requesting frame's address is known for the main frame;
+ * for other frames the referrer stands in, as the table expects.
+ */
+export function recordKind(table: RequestKinds, req: PageRequest, main: MainFrame | null): void {
+  const inMain = main !== null && req.frameId === main.frameId;
+  recordPageRequest(table, {
+    fromPage: true,
+    method: req.method,
+    url: req.url,
+    engineType: req.resourceType,
+    isMainFrame: req.isMainFrame,
+    frameUrl: inMain && !req.isMainFrame ? main.url : null,
+    parentUrl: null,
+    referrer: req.referrer,
+  });
 }
 
 /** The answer of an MCP sign-in's return address: the page the sign-in gives. */

@@ -14,6 +14,8 @@ import {
   type BuiltEngine,
 } from '../../src/payments.ts';
 import type { BrowserEvent } from '../../src/event-log.ts';
+import type { RequestKinds } from '../../src/request-kinds.ts';
+import type { PageRequest } from '../../src/platform/platform.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../../src/platform/dialogs.ts';
 
 export const TEST_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36 quorvel-browser/2026.12.1 (+https://quorvel.app)';
@@ -35,6 +37,9 @@ export async function launchPaymentsBrowser(o: {
   payerKey: string;
   rpcUrl: string;
   env?: Record<string, string>;
+  requestKinds?: RequestKinds;
+  /** Sees every page request before the interception does. */
+  spy?: (req: PageRequest) => void;
 }): Promise<PaymentsBrowser> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-payments-'));
   const events: BrowserEvent[] = [];
@@ -73,21 +78,23 @@ export async function launchPaymentsBrowser(o: {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-  const mainFrameUrl = (wcId: number) => platform.tabs.get(wcId)?.url ?? null;
+  const mainFrame = (wcId: number) => {
+    const page = platform.tabs.get(wcId);
+    return page ? { frameId: page.targetId, url: page.url } : null;
+  };
   browser.built = buildEngine({
     emit: (e) => events.push(e),
     wallet,
     callerNet,
     dialogs: { showMessageBox: (options) => browser.ask(options) },
     background: false,
-    mainFrameUrl,
   });
   const handler = createInterception({
     signInCapture: () => null,
-    payments: createPaymentHandler(browser.built, { callerNet, mainFrameUrl }),
+    payments: createPaymentHandler(browser.built, { callerNet, mainFrame, requestKinds: o.requestKinds }),
   });
   browser.installed = await installInterception({
-    platform, env: o.env ?? {}, handler, transport: browser.built.transport, userAgent: TEST_USER_AGENT,
+    platform, env: o.env ?? {}, handler: (req) => { o.spy?.(req); return handler(req); }, transport: browser.built.transport, userAgent: TEST_USER_AGENT,
     log: (line) => logs.push(line),
   });
   return browser;

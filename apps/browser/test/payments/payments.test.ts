@@ -70,7 +70,7 @@ describe('a priced page in a tab', () => {
 
     const mine = eventsAfter(mark, page.wcId);
     assert.deepEqual(mine.map((e) => e.kind), ['quoted', 'decided', 'paid']);
-    const [quoted, decided, paid] = mine as [Record<string, unknown>, Record<string, unknown>, Record<string, unknown>];
+    const [quoted, decided, paid] = mine as unknown as [Record<string, unknown>, Record<string, unknown>, Record<string, unknown>];
     assert.equal(quoted.resource, url);
     assert.deepEqual(quoted.rejected, []);
     assert.deepEqual(quoted.quotes, [{

@@ -1,0 +1,215 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  NetworkError,
+  emitNet,
+  netEvents,
+  netRequestFetch,
+  nextNetId,
+  runForPageRequest,
+  toHeaders,
+  type NetEvent,
+  type PageExchange,
+} from './transport.ts';
+import type { PageRequest, PageResponse, ResponseDecision } from './platform/platform.ts';
+
+let platformIds = 0;
+function pageRequest(over: Partial<PageRequest> = {}): PageRequest {
+  platformIds += 1;
+  return {
+    id: `net-${platformIds}`, wcId: 7, frameId: 'main', isMainFrame: false, resourceType: 'Fetch', method: 'GET',
+    url: 'http://shop.test/item', headers: { Accept: '*/*', 'User-Agent': 'ua' }, referrer: '', ...over,
+  };
+}
+
+function pause(status: number, headers: Record<string, string> = {}, body = ''): PageResponse & { reads: number } {
+  const r = {
+    status, statusText: '', headers: Object.entries(headers).map(([name, value]) => ({ name, value })), reads: 0,
+    readBody: async () => { r.reads += 1; return Buffer.from(body); },
+  };
+  return r;
+}
+
+function recorder() {
+  const events: NetEvent[] = [];
+  const off = netEvents.on((e) => events.push(e));
+  return { events, off, steps: (id?: number) => events.filter((e) => id === undefined || e.id === id).map((e) => e.type) };
+}
+
+/** Starts a request and lets `work` play the engine on it; answers the first pause's decision. */
+function serve(exchange: PageExchange, first: PageResponse, work: (fetch: (r: Request) => Promise<Response>) => Promise<unknown>) {
+  return exchange.onResponse(first, () => exchange.run(() => work((r) => exchange.fetch(r))));
+}
+
+describe('one page request through Chromium', () => {
+  test('an answer other than 402 is passed on unread, reported as start, headers, progress at most every 120 ms, end', async () => {
+    let clock = 1000;
+    const transport = netRequestFetch({ now: () => clock });
+    const rec = recorder();
+    const req = pageRequest();
+    const exchange = transport.begin(req);
+    const answer = pause(200, { 'Content-Type': 'Text/HTML; charset=utf-8', 'Content-Length': '300' }, 'x'.repeat(300));
+    let seen: Response | null = null;
+    const decision = await serve(exchange, answer, async (fetch) => { seen = await fetch(exchange.toRequest()); });
+    assert.deepEqual(decision, { action: 'pass' });
+    assert.equal(seen!.status, 200);
+    assert.equal(answer.reads, 0, 'the body streams to the page, never through the main process');
+    for (const [at, total] of [[1000, 100], [1050, 150], [1121, 200], [1200, 250], [1300, 300]] as const) {
+      clock = at;
+      transport.observe({ type: 'data', id: req.id, wcId: 7, bytes: 50, total });
+    }
+    transport.observe({ type: 'finished', id: req.id, wcId: 7, bytes: 300 });
+    rec.off();
+    const [start, head, ...rest] = rec.events;
+    assert.deepEqual(start, { id: start!.id, url: req.url, type: 'start', wcId: 7 });
+    assert.deepEqual(head, { id: start!.id, url: req.url, type: 'headers', status: 200, total: 300, contentType: 'text/html', wcId: 7 });
+    assert.deepEqual(rest.map((e) => [e.type, e.bytes]), [['progress', 100], ['progress', 200], ['progress', 300], ['end', 300]]);
+    assert.equal(transport.size, 0);
+  });
+
+  test('the paid retry is the 307 round with only the added header, under a new id; a third ask is refused', async () => {
+    const transport = netRequestFetch();
+    const rec = recorder();
+    const req = pageRequest({ method: 'POST', body: Buffer.from('a=1'), headers: { 'Content-Type': 'text/plain' } });
+    const exchange = transport.begin(req);
+    let retryDecision: ResponseDecision | null = null;
+    let third: unknown = null;
+    const first = pause(402, { 'content-type': 'application/json' }, '{"x402Version":2}');
+    const outcome = serve(exchange, first, async (fetch) => {
+      const r1 = await fetch(exchange.toRequest());
+      assert.equal(await r1.clone().text(), '{"x402Version":2}');
+      const retry = new Request(exchange.toRequest(), { headers: { 'content-type': 'text/plain', 'PAYMENT-SIGNATURE': 'sig' } });
+      const r2 = await fetch(retry);
+      third = await fetch(retry).catch((e: Error) => e.message);
+      return r2;
+    });
+    retryDecision = await outcome;
+    assert.equal(retryDecision.action, 'retry');
+    if (retryDecision.action !== 'retry') return;
+    assert.deepEqual(retryDecision.headers, { 'payment-signature': 'sig' });
+    const final = await retryDecision.onResponse!(pause(200, { 'content-type': 'text/plain' }), req);
+    assert.deepEqual(final, { action: 'pass' });
+    assert.equal(third, 'a page request is asked again only once');
+    assert.equal(first.reads, 1);
+    const ids = [...new Set(rec.events.map((e) => e.id))];
+    assert.equal(ids.length, 2);
+    assert.deepEqual(rec.steps(ids[0]), ['start', 'headers', 'end']);
+    assert.deepEqual(rec.steps(ids[1]), ['start', 'headers']);
+    assert.equal(ids[1], ids[0]! + 1);
+    rec.off();
+  });
+
+  test('the engine failing fails the page\'s request', async () => {
+    const transport = netRequestFetch();
+    const exchange = transport.begin(pageRequest());
+    await assert.rejects(serve(exchange, pause(402), async (fetch) => {
+      await fetch(exchange.toRequest());
+      throw new Error('malformed PAYMENT-REQUIRED');
+    }), /malformed PAYMENT-REQUIRED/);
+  });
+
+  test('a redirect goes back with the target made absolute and without its body headers', async () => {
+    const transport = netRequestFetch();
+    const rec = recorder();
+    const exchange = transport.begin(pageRequest({ url: 'http://shop.test/a/b' }));
+    let got: Response | null = null;
+    await serve(exchange, pause(302, { Location: '../c', 'Set-Cookie': 'k=1', 'Content-Type': 'text/html', 'X-Kept': '1' }), async (fetch) => {
+      got = await fetch(exchange.toRequest());
+    });
+    assert.equal(got!.status, 302);
+    assert.equal(got!.headers.get('location'), 'http://shop.test/c');
+    assert.equal(got!.headers.get('set-cookie'), null);
+    assert.equal(got!.headers.get('content-type'), null);
+    assert.equal(got!.headers.get('x-kept'), '1');
+    assert.deepEqual(rec.events.map((e) => [e.type, e.status, e.location]), [
+      ['start', undefined, undefined], ['redirect', 302, 'http://shop.test/c'],
+    ]);
+    rec.off();
+  });
+
+  for (const c of [
+    { name: 'a 204', req: {}, status: 204 },
+    { name: 'a 304', req: {}, status: 304 },
+    { name: 'a HEAD request', req: { method: 'HEAD' }, status: 200 },
+  ]) {
+    test(`${c.name} ends at once with 0 bytes and no body`, async () => {
+      const transport = netRequestFetch();
+      const rec = recorder();
+      const exchange = transport.begin(pageRequest(c.req));
+      let body: unknown = 'unset';
+      await serve(exchange, pause(c.status), async (fetch) => { body = (await fetch(exchange.toRequest())).body; });
+      assert.equal(body, null);
+      assert.deepEqual(rec.events.map((e) => [e.type, e.bytes]), [['start', undefined], ['headers', undefined], ['end', 0]]);
+      rec.off();
+    });
+  }
+
+  test('a failure before the answer reports the network stack\'s text once and fails with its kind', async () => {
+    const transport = netRequestFetch();
+    const rec = recorder();
+    const req = pageRequest();
+    const exchange = transport.begin(req);
+    let failure: unknown = null;
+    const decision = serve(exchange, pause(0), async (fetch) => { failure = await fetch(exchange.toRequest()).catch((e: unknown) => e); });
+    // Chromium reports the failure once the paused request is let go.
+    assert.deepEqual(await decision, { action: 'pass' });
+    transport.observe({ type: 'failed', id: req.id, wcId: 7, error: 'net::ERR_CONNECTION_REFUSED' });
+    transport.observe({ type: 'failed', id: req.id, wcId: 7, error: 'net::ERR_FAILED' });
+    await new Promise((r) => setImmediate(r));
+    assert.ok(failure instanceof NetworkError);
+    assert.equal((failure as NetworkError).kind, 'could-not-connect');
+    assert.deepEqual(rec.events.map((e) => [e.type, e.error]), [['start', undefined], ['error', 'net::ERR_CONNECTION_REFUSED']]);
+    rec.off();
+  });
+
+  test('a request cancelled before its answer reports "aborted" and aborts the engine\'s work; after it, nothing', async () => {
+    const transport = netRequestFetch();
+    const rec = recorder();
+    const early = pageRequest();
+    const exchange = transport.begin(early);
+    transport.observe({ type: 'cancelled', id: early.id, wcId: 7 });
+    assert.equal(exchange.signal.aborted, true);
+    assert.deepEqual(rec.steps(), ['start', 'error']);
+    assert.equal(rec.events[1]!.error, 'aborted');
+
+    const late = pageRequest();
+    const second = transport.begin(late);
+    await serve(second, pause(200), async (fetch) => { await fetch(second.toRequest()); });
+    transport.observe({ type: 'cancelled', id: late.id, wcId: 7 });
+    assert.equal(second.signal.aborted, true);
+    assert.deepEqual(rec.steps().slice(2), ['start', 'headers']);
+    rec.off();
+  });
+
+  test('closing a tab ends its requests only', () => {
+    const transport = netRequestFetch();
+    const mine = transport.begin(pageRequest({ wcId: 3 }));
+    const other = transport.begin(pageRequest({ wcId: 4 }));
+    transport.pageClosed(3);
+    assert.equal(mine.signal.aborted, true);
+    assert.equal(other.signal.aborted, false);
+    assert.equal(transport.size, 1);
+  });
+
+  test('outside a page request the transport refuses', async () => {
+    await assert.rejects(netRequestFetch().fetch(new Request('http://shop.test/')), /serves tab pages only/);
+  });
+});
+
+describe('the net event stream', () => {
+  test('events without a page get the running request\'s page; ids are one increasing sequence', () => {
+    const rec = recorder();
+    const a = nextNetId();
+    runForPageRequest({ wcId: 12, signal: new AbortController().signal, exchange: null }, () => {
+      emitNet({ id: a, url: 'http://x.test/', type: 'start' });
+    });
+    emitNet({ id: nextNetId(), url: 'http://x.test/', type: 'start' });
+    rec.off();
+    assert.deepEqual(rec.events.map((e) => [e.id - a, e.wcId]), [[0, 12], [1, null]]);
+  });
+
+  test('toHeaders appends lists, skips absent values and dropped names, and skips what the list refuses', () => {
+    const h = toHeaders({ Accept: ['a', 'b'], Cookie: 'c=1', 'X-None': undefined, 'Bad Name': 'x', 'X-Ok': '1' }, new Set(['cookie']));
+    assert.deepEqual([...h], [['accept', 'a, b'], ['x-ok', '1']]);
+  });
+});
