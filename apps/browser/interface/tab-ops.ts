@@ -1,0 +1,158 @@
+// The tab operations the main process asks of the interface, the wait for a finished load, the tab mirror and
+// the automation chip.
+import { byId } from './dom.ts';
+import { ui, isOpen, type ChromeTab, type LoadResult } from './state.ts';
+import { newTab, closeTab, switchTo } from './tabs.ts';
+import { go } from './address-bar.ts';
+import { isLongLived } from './loading-states.ts';
+
+const DEFAULT_WAIT_MS = 30_000;
+const WAITLOAD_DEFAULT_MS = 15_000;
+const READY_POLL_MS = 50;
+const READY_POLLS = 100;
+const START_POLL_MS = 20;
+const START_POLLS = 250;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function syncTabs(): void {
+  const list = ui.tabs.map((t) => ({
+    id: t.id, wcId: t.wcId, url: t.url, title: t.title, active: t === ui.active, loading: t.loading, state: t.thState,
+  }));
+  try { ui.x402.syncTabs(list); } catch (e) { console.error('[tabs] the tab mirror could not be sent:', e); }
+}
+
+export function summary(tab: ChromeTab, extra: object = {}): object {
+  return { id: tab.id, wcId: tab.wcId, url: tab.url, title: tab.title, ...extra };
+}
+
+/** Waits for the next load that stops after a new main-frame navigation began; fails when the tab closes first. */
+export function waitLoad(tab: ChromeTab, ms = DEFAULT_WAIT_MS): Promise<LoadResult> {
+  tab.navSeen = false;
+  return new Promise((resolve, reject) => {
+    const waiter = {
+      done: (r: LoadResult) => { clearTimeout(timer); resolve(r); },
+      fail: (e: Error) => { clearTimeout(timer); reject(e); },
+    };
+    const timer = setTimeout(() => {
+      const i = tab.waiters.indexOf(waiter);
+      if (i >= 0) tab.waiters.splice(i, 1);
+      resolve({ timeout: true });
+    }, ms);
+    tab.waiters.push(waiter);
+  });
+}
+
+/** A closed tab's waits end at once, with the reason, instead of running to their time-out. */
+export function releaseWaiters(tab: ChromeTab, reason: Error): void {
+  for (const w of tab.waiters.splice(0)) w.fail(reason);
+}
+
+export async function tabReady(tab: ChromeTab): Promise<boolean> {
+  for (let i = 0; i < READY_POLLS && tab.wcId === null; i++) await sleep(READY_POLL_MS);
+  return tab.wcId !== null;
+}
+
+function netState(tab: ChromeTab): object {
+  const now = Date.now();
+  const rows = [...tab.rows.values()];
+  const pay = rows.some((r) => r.decision === 'prompt' && !r.outcome) ? 'pending'
+    : rows.some((r) => r.outcome === 'skipped' || (r.decision === 'deny' && !r.outcome)) ? 'refused' : null;
+  const s = tab.stats;
+  return {
+    url: tab.url, title: tab.title, state: tab.thState, pay,
+    inFlight: [...tab.net.reqs.values()].sort((a, b) => a.t0 - b.t0)
+      .map((r) => ({ url: r.url, phase: r.phase, ageMs: now - r.t0, longLived: isLongLived(r, now) })),
+    sinceActivityMs: tab.lastActivity ? now - tab.lastActivity : 0,
+    stats: {
+      requests: s.requests, bytes: s.bytes, hosts: [...s.hosts], redirects: s.redirects, answered: s.answered,
+      errorStatus: s.errorStatus, cancelled: s.cancelled, failures: s.failures, statusExamples: s.statusExamples,
+    },
+  };
+}
+
+let peekBack: ChromeTab | null = null;
+
+export async function handleControl(op: string, args: any): Promise<unknown> {
+  const a = args && typeof args === 'object' ? args : {};
+  let tab: ChromeTab | undefined;
+  if (a.id !== undefined && a.id !== null) {
+    tab = ui.tabs.find((t) => t.id === a.id);
+    if (!tab) throw new Error(`no such tab: ${a.id}`);
+  }
+  const needTab = (): ChromeTab => {
+    if (!tab) throw new Error(`no such tab: ${a.id}`);
+    return tab;
+  };
+  switch (op) {
+    case 'tab.new': {
+      const t = newTab(null, a.activate !== false);
+      if (a.reader !== undefined && a.reader !== null) t.reader = String(a.reader);
+      await tabReady(t);
+      if (typeof a.url === 'string' && a.url) {
+        const wait = waitLoad(t);
+        go(a.url, t);
+        if (a.wait === true) return summary(t, await wait);
+        wait.catch(() => {});
+      }
+      return summary(t);
+    }
+    case 'tab.close':
+      closeTab(needTab());
+      return { closed: a.id };
+    case 'tab.activate': {
+      const t = needTab();
+      switchTo(t);
+      return summary(t);
+    }
+    case 'tab.peek': {
+      const found = ui.tabs.find((t) => t.wcId === a.wcId);
+      if (a.on === true) {
+        peekBack = ui.active;
+        if (found) switchTo(found);
+      } else if (a.on === false) {
+        if (isOpen(peekBack)) switchTo(peekBack);
+        peekBack = null;
+      }
+      return { ok: Boolean(found) };
+    }
+    case 'tab.goto': {
+      const t = needTab();
+      if (a.wait === 'start') {
+        t.navSeen = false;
+        go(String(a.url ?? ''), t);
+        for (let i = 0; i < START_POLLS && !t.navSeen; i++) await sleep(START_POLL_MS);
+        return summary(t);
+      }
+      const wait = waitLoad(t);
+      go(String(a.url ?? ''), t);
+      if (a.wait === true) return summary(t, await wait);
+      wait.catch(() => {});
+      return summary(t);
+    }
+    case 'tab.back': case 'tab.forward': case 'tab.reload': {
+      const t = needTab();
+      const wait = waitLoad(t);
+      if (op === 'tab.back') t.wv.back(); else if (op === 'tab.forward') t.wv.forward(); else t.wv.reload();
+      if (a.wait === true) return summary(t, await wait);
+      wait.catch(() => {});
+      return summary(t);
+    }
+    case 'tab.waitLoad': {
+      const t = needTab();
+      return summary(t, await waitLoad(t, Number(a.ms) || WAITLOAD_DEFAULT_MS));
+    }
+    case 'tab.netState':
+      return netState(needTab());
+    default:
+      throw new Error(`unknown op ${op}`);
+  }
+}
+
+export function showAutomationChip(port: unknown): void {
+  if (typeof port !== 'number' && typeof port !== 'string') return;
+  const chip = byId('autochip');
+  chip.textContent = `🤖 :${port}`;
+  chip.title = `Automation API is listening on 127.0.0.1:${port} - this browser can be remote-controlled`;
+  chip.hidden = false;
+}

@@ -1,0 +1,94 @@
+// The page's handle on the main process: the bridge object `x402`. When the start-up has installed one in the
+// page's global scope it is used as it is; otherwise it is made here over the platform's transport, one member per
+// name (group members as "group.member"). A member whose service is missing answers a failed promise, which every
+// caller here treats as "nothing yet".
+import type { BridgeClient } from './bridge-client.ts';
+
+export type Unsubscribe = () => void;
+type Sub<T> = (fn: (payload: T) => void) => Unsubscribe;
+
+export interface StartSettings {
+  /** The account service's site (its search page). */
+  searchOrigin?: string;
+  /** Block explorer site by network name. */
+  explorers?: Record<string, string>;
+}
+
+export interface X402 {
+  homepage: string;
+  agentScript: string;
+  settings?: StartSettings;
+  spent(): Promise<string>;
+  wallet(): Promise<{ address: string }>;
+  copy(text: string): Promise<void>;
+  fund(): Promise<void>;
+  refund(): Promise<{ tx?: string; error?: string }>;
+  openExternal(address: string): Promise<boolean>;
+  onEvent: Sub<any>;
+  onBalance: Sub<any>;
+  onTabCommand: Sub<any>;
+  onOpenTab: (fn: (url: string, options: { background?: boolean }) => void) => Unsubscribe;
+  onControl(handler: (op: string, args: any) => unknown): void;
+  syncTabs(list: unknown[]): void;
+  onControlStatus(fn: (p: { port: number }) => void): void;
+  reportMotion(mode: string): void;
+  onNetEvent: Sub<any>;
+  omnibox: {
+    suggest(o: object): Promise<{ autofill: string | null; rows: any[] }>;
+    remote(text: string): Promise<string[]>;
+    run(line: string, confirmed: boolean): Promise<any>;
+  };
+  favicons: { all(): Promise<Record<string, string>>; onUpdate: Sub<{ host?: string; icon?: string | null }> };
+}
+
+const START_WAIT_MS = 3000;
+
+export function makeBridge(t: BridgeClient, start: { homepage?: unknown; agentScript?: unknown; settings?: unknown }): X402 {
+  const call = <T>(name: string) => (...args: unknown[]) => t.call<T>(name, ...args);
+  const sub = <T>(name: string): Sub<T> => (fn) => t.subscribe(name, fn);
+  return {
+    homepage: typeof start.homepage === 'string' ? start.homepage : '',
+    agentScript: typeof start.agentScript === 'string' ? start.agentScript : '',
+    settings: start.settings && typeof start.settings === 'object' ? start.settings as StartSettings : undefined,
+    spent: call('spent'),
+    wallet: call('wallet'),
+    copy: call('copy'),
+    fund: call('fund'),
+    refund: call('refund'),
+    openExternal: call('openExternal'),
+    onEvent: sub('onEvent'),
+    onBalance: sub('onBalance'),
+    onTabCommand: sub('onTabCommand'),
+    onOpenTab: (fn) => t.subscribe('onOpenTab', (p: any) => {
+      if (Array.isArray(p)) fn(String(p[0] ?? ''), p[1] && typeof p[1] === 'object' ? p[1] : {});
+      else if (p && typeof p === 'object') fn(String(p.url ?? ''), p.options && typeof p.options === 'object' ? p.options : {});
+    }),
+    onControl(handler) {
+      t.subscribe('onControl', (req: { id: string; op: string; args: unknown }) => {
+        const answer = (m: object) => t.report('controlAnswer', { id: req?.id, ...m });
+        Promise.resolve().then(() => handler(req?.op, req?.args ?? {})).then(
+          (result) => answer({ result }),
+          (e) => answer({ error: (e instanceof Error ? e.message : '') || String(e) }),
+        );
+      });
+    },
+    syncTabs: (list) => t.report('syncTabs', list),
+    onControlStatus(fn) { t.subscribe('onControlStatus', fn); },
+    reportMotion: (mode) => t.report('reportMotion', mode),
+    onNetEvent: sub('onNetEvent'),
+    omnibox: { suggest: call('omnibox.suggest'), remote: call('omnibox.remote'), run: call('omnibox.run') },
+    favicons: { all: call('favicons.all'), onUpdate: sub('favicons.onUpdate') },
+  };
+}
+
+/** The installed `x402`, or one made over the transport with the start values the main process gives. */
+export async function loadBridge(): Promise<X402> {
+  const g = globalThis as any;
+  if (g.x402 && typeof g.x402 === 'object') return g.x402 as X402;
+  const t = g.qvlTransport as BridgeClient;
+  const start = await Promise.race([
+    t.call<any>('startArgs').catch(() => ({})),
+    new Promise((r) => setTimeout(() => r({}), START_WAIT_MS)),
+  ]) as any;
+  return makeBridge(t, start && typeof start === 'object' ? start : {});
+}

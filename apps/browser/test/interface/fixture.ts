@@ -1,0 +1,120 @@
+// The real interface page in headless Chromium, with a small stand-in for the main process on the other end of the
+// bridge: start values, tab operations asked and answered, the tab mirror, browser events and network events.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { launchForTest, startServer, until, type TestServer } from '../platform/harness.ts';
+import type { Platform, PageRequest, RequestDecision } from '../../src/platform/platform.ts';
+
+export { until };
+
+export interface SyncedTab { id: number; wcId: number | null; url: string; title: string; active: boolean; loading: boolean; state: string | null }
+
+export interface InterfaceFixture {
+  platform: Platform;
+  server: TestServer;
+  origin(host?: string): string;
+  /** Every page request the tabs made, in order. */
+  requests: PageRequest[];
+  /** The last tab mirror the interface sent. */
+  mirror(): SyncedTab[];
+  ask<T = any>(op: string, args?: object, ms?: number): Promise<T>;
+  emit(event: object): void;
+  net(event: object): void;
+  ev<T = any>(expression: string): Promise<T>;
+  /** The request handler of the current test (null: let everything go on). */
+  setHandler(h: ((req: PageRequest) => RequestDecision | null) | null): void;
+  /** Page routes of the test server. */
+  route(path: string, fn: (req: IncomingMessage, res: ServerResponse) => void): void;
+  close(): Promise<void>;
+}
+
+const ASK_MS = 45_000;
+
+export async function startInterface(o: { homepage?: string; netEvents?: boolean } = {}): Promise<InterfaceFixture> {
+  const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
+  const server = await startServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const fn = routes.get(path);
+    if (fn) return fn(req, res);
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><title>page ${path}</title><p>${path}</p>`);
+  });
+  const launched = await launchForTest();
+  const { platform } = launched;
+  const requests: PageRequest[] = [];
+  let mirror: SyncedTab[] = [];
+  let handler: ((req: PageRequest) => RequestDecision | null) | null = null;
+  let askId = 0;
+  const waiting = new Map<string, { resolve(v: unknown): void; reject(e: Error): void }>();
+
+  platform.bridge.onCall((name) => {
+    if (name === 'startArgs') return { homepage: o.homepage ?? '', agentScript: '', settings: { searchOrigin: server.origin('search.test') } };
+    if (name === 'spent') return '$0.00';
+    if (name === 'wallet') return { address: '0x1111111111111111111111111111111111111111' };
+    throw new Error(`no such member: ${name}`);
+  });
+  platform.bridge.onReport((name, args) => {
+    if (name === 'syncTabs' && Array.isArray(args[0])) mirror = args[0] as SyncedTab[];
+    if (name === 'controlAnswer') {
+      const a = args[0] as { id: string; result?: unknown; error?: string };
+      const w = waiting.get(a?.id);
+      if (!w) return;
+      waiting.delete(a.id);
+      if (typeof a.error === 'string' && a.error) w.reject(new Error(a.error)); else w.resolve(a.result);
+    }
+  });
+
+  // Network events as the transport reports them, with the page id of the request.
+  let netId = 0;
+  const ids = new Map<string, { id: number; url: string; wcId: number }>();
+  const net = (e: object) => platform.bridge.push('onNetEvent', e);
+  if (o.netEvents !== false) {
+    platform.network.onObservation((ob) => {
+      const r = ids.get(ob.id);
+      if (!r) return;
+      if (ob.type === 'response') net({ id: r.id, url: r.url, wcId: r.wcId, type: 'headers', status: ob.status, contentType: 'text/html' });
+      else if (ob.type === 'data') net({ id: r.id, url: r.url, wcId: r.wcId, type: 'progress', bytes: ob.bytes });
+      else if (ob.type === 'finished') { net({ id: r.id, url: r.url, wcId: r.wcId, type: 'end', bytes: ob.bytes }); ids.delete(ob.id); }
+      else if (ob.type === 'failed' || ob.type === 'cancelled') {
+        net({ id: r.id, url: r.url, wcId: r.wcId, type: 'error', error: ob.type === 'cancelled' ? 'aborted' : ob.error });
+        ids.delete(ob.id);
+      }
+    });
+  }
+  await platform.network.setRequestHandler((req) => {
+    requests.push(req);
+    const decided = handler?.(req);
+    if (decided) return decided;
+    if (o.netEvents !== false) {
+      const id = ++netId;
+      ids.set(req.id, { id, url: req.url, wcId: req.wcId });
+      net({ id, url: req.url, wcId: req.wcId, type: 'start' });
+    }
+    return { action: 'continue' };
+  });
+
+  const ev = <T>(expression: string) => platform.window.evaluate<T>(expression);
+  await until('the interface to start', () => ev<boolean>('Boolean(globalThis.__qvlChrome && __qvlChrome.ui.tabs.length === 1 && __qvlChrome.ui.tabs[0].wcId !== null)'), 15_000);
+
+  return {
+    platform, server, requests,
+    origin: (host = 'site.test') => server.origin(host),
+    mirror: () => mirror,
+    ask<T>(op: string, args: object = {}, ms = ASK_MS): Promise<T> {
+      const id = String(++askId);
+      return new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => { waiting.delete(id); reject(new Error(`no answer to ${op}`)); }, ms);
+        waiting.set(id, {
+          resolve: (v) => { clearTimeout(timer); resolve(v as T); },
+          reject: (e) => { clearTimeout(timer); reject(e); },
+        });
+        platform.bridge.push('onControl', { id, op, args });
+      });
+    },
+    emit: (event) => platform.bridge.push('onEvent', event),
+    net,
+    ev,
+    setHandler(h) { handler = h; },
+    route(path, fn) { routes.set(path, fn); },
+    async close() { await launched.close(); await server.close(); },
+  };
+}
