@@ -1,0 +1,154 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { CHANNELS, DESKTOP, UI_ANSWER, connectDesktop, createBridgeRegistry, createInterfaceAsk, makeX402, type MainTransport, type PageTransport } from './bridge.ts';
+import { EVENT_CHANNEL } from './event-log.ts';
+import { OPEN_TAB_CHANNEL, TAB_COMMAND_CHANNEL } from './menus.ts';
+
+/** Both ends of a transport in memory: what the page sends reaches the main side's handlers and back. */
+function wire() {
+  let onCall: (name: string, args: unknown[]) => unknown = () => { throw new Error('none'); };
+  const reportHandlers: ((name: string, args: unknown[]) => void)[] = [];
+  const subs = new Map<string, Set<(p: unknown) => void>>();
+  const main: MainTransport = {
+    onCall: (h) => { onCall = h; return () => {}; },
+    onReport: (h) => { reportHandlers.push(h); return () => {}; },
+    push: (channel, payload) => { for (const fn of [...(subs.get(channel) ?? [])]) fn(structuredClone(payload)); },
+  };
+  const page: PageTransport = {
+    call: async (name, ...args) => onCall(name, structuredClone(args)),
+    report: (name, ...args) => { for (const h of reportHandlers) h(name, structuredClone(args)); },
+    subscribe: (channel, fn) => {
+      const set = subs.get(channel) ?? new Set();
+      subs.set(channel, set);
+      set.add(fn);
+      return () => { set.delete(fn); };
+    },
+  };
+  return { main, page };
+}
+
+describe('bridge object', () => {
+  test('push channels are the ones the event log and the menus push on', () => {
+    assert.equal(CHANNELS.event, EVENT_CHANNEL);
+    assert.equal(CHANNELS.tabCommand, TAB_COMMAND_CHANNEL);
+    assert.equal(CHANNELS.openTab, OPEN_TAB_CHANNEL);
+  });
+
+  test('start arguments are read once; absent ones give ""', () => {
+    const { page } = wire();
+    const x = makeX402(page, ['--homepage=https://home.test/?q=a=b', '--agent-script=file:///opt/agent.js']);
+    assert.equal(x.homepage, 'https://home.test/?q=a=b');
+    assert.equal(x.agentScript, 'file:///opt/agent.js');
+    const none = makeX402(page, []);
+    assert.equal(none.homepage, '');
+    assert.equal(none.agentScript, '');
+    assert.ok(Object.isFrozen(x));
+  });
+
+  test('calls answer through a promise, a throwing handler fails the call, an unregistered member fails too', async () => {
+    const { main, page } = wire();
+    const registry = createBridgeRegistry(main, () => {});
+    const copied: unknown[] = [];
+    registry.handle('copy', (text) => { copied.push(text); });
+    registry.handle('openExternal', (url) => { if (url === 'boom') throw new Error('refused'); return true; });
+    const x = makeX402(page);
+    assert.equal(await x.copy('hello'), undefined);
+    assert.deepEqual(copied, ['hello']);
+    assert.equal(await x.openExternal('https://a.test/'), true);
+    await assert.rejects(x.openExternal('boom'), /refused/);
+    await assert.rejects(page.call('wallet'), { message: 'No handler for "wallet".' });
+    assert.throws(() => registry.handle('copy', () => {}), /registered twice/);
+  });
+
+  test('subscriptions: ending one stops only its callback; onOpenTab gets the address and an options record', () => {
+    const { main, page } = wire();
+    const registry = createBridgeRegistry(main, () => {});
+    const x = makeX402(page);
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const endA = x.onTabCommand((c: unknown) => a.push(c));
+    x.onTabCommand((c: unknown) => b.push(c));
+    registry.push(CHANNELS.tabCommand, 'new');
+    endA();
+    registry.push(CHANNELS.tabCommand, 'next');
+    assert.deepEqual(a, ['new']);
+    assert.deepEqual(b, ['new', 'next']);
+
+    const opened: unknown[] = [];
+    x.onOpenTab((url: unknown, options: unknown) => opened.push([url, options]));
+    registry.push(CHANNELS.openTab, { url: 'https://a.test/', options: { background: true } });
+    registry.push(CHANNELS.openTab, { url: 'https://b.test/' });
+    assert.deepEqual(opened, [['https://a.test/', { background: true }], ['https://b.test/', {}]]);
+  });
+
+  test('onControl answers each request by id with its result or its error message, and returns nothing', async () => {
+    const { main, page } = wire();
+    const registry = createBridgeRegistry(main, () => {});
+    const answers: unknown[] = [];
+    registry.onReport(UI_ANSWER, (a) => answers.push(a));
+    const x = makeX402(page);
+    const ret = x.onControl(async (op: string, args: any) => {
+      if (op === 'tab.close') throw new Error(`no such tab: ${args.id}`);
+      if (op === 'tab.peek') throw new Error('');
+      return { id: 1, op };
+    });
+    assert.equal(ret, undefined);
+    registry.push(CHANNELS.uiRequest, { id: '1', op: 'tab.new', args: {} });
+    registry.push(CHANNELS.uiRequest, { id: '2', op: 'tab.close', args: { id: 7 } });
+    registry.push(CHANNELS.uiRequest, { id: '3', op: 'tab.peek', args: {} });
+    await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(answers, [
+      { id: '1', result: { id: 1, op: 'tab.new' } },
+      { id: '2', error: 'no such tab: 7' },
+      { id: '3', error: 'Error' },
+    ]);
+  });
+
+  test('a report handler that throws is logged and the others still run', () => {
+    const { main, page } = wire();
+    const lines: string[] = [];
+    const registry = createBridgeRegistry(main, (l) => lines.push(l));
+    const got: unknown[] = [];
+    registry.onReport('reportMotion', () => { throw new Error('bad'); });
+    registry.onReport('reportMotion', (p) => got.push(p));
+    makeX402(page).reportMotion('never');
+    assert.deepEqual(got, ['never']);
+    assert.deepEqual(lines, ['[bridge] report reportMotion failed: bad']);
+  });
+});
+
+describe('desktop substitutes over the bridge', () => {
+  test('boxes and clipboard are asked of the page and answered by id; a page failure fails the ask', async () => {
+    const { main, page } = wire();
+    const registry = createBridgeRegistry(main, () => {});
+    const ask = createInterfaceAsk(registry, () => true);
+    const menus: unknown[] = [];
+    registry.handle(DESKTOP.menuModel, () => ({ menus: [{ label: 'File', items: [] }] }));
+    const pick = connectDesktop(page, {
+      answer: async (kind, payload) => {
+        if (kind === 'clipboard-read') throw new Error('denied');
+        return { kind, payload };
+      },
+      setMenu: (m) => menus.push(m),
+    });
+    assert.deepEqual(await ask.ask('message-box', { message: 'Pay?' }), { kind: 'message-box', payload: { message: 'Pay?' } });
+    await assert.rejects(ask.ask('clipboard-read', {}), /denied/);
+    assert.deepEqual(menus, [{ menus: [{ label: 'File', items: [] }] }]);
+    const picks: unknown[] = [];
+    registry.onReport(DESKTOP.menuPick, (id) => picks.push(id));
+    pick('file.new-tab');
+    assert.deepEqual(picks, ['file.new-tab']);
+  });
+
+  test('without a window an ask fails at once; a window that goes fails every waiting ask', async () => {
+    const { main } = wire();
+    const registry = createBridgeRegistry(main, () => {});
+    let open = false;
+    const ask = createInterfaceAsk(registry, () => open);
+    await assert.rejects(ask.ask('message-box', {}), { message: 'no window' });
+    open = true;
+    const waiting = [ask.ask('message-box', {}), ask.ask('save-dialog', {})];
+    ask.windowGone();
+    for (const w of waiting) await assert.rejects(w, { message: 'no window' });
+  });
+});

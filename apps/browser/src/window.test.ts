@@ -1,0 +1,47 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { ACCOUNT_HOME, KEY_GUARD_WORLD, createWindow, reservedKeyCommand, startArguments } from './window.ts';
+
+describe('window', () => {
+  const cases: { env: Record<string, string>; agent: string | null; want: string[] }[] = [
+    { env: {}, agent: null, want: [`--homepage=${ACCOUNT_HOME}`, '--agent-script='] },
+    { env: { HOMEPAGE: '' }, agent: null, want: ['--homepage=', '--agent-script='] },
+    { env: { HOMEPAGE: 'http://home.test:8080/a b' }, agent: '/opt/qvl/agent script.js', want: ['--homepage=http://home.test:8080/a b', '--agent-script=file:///opt/qvl/agent%20script.js'] },
+  ];
+  for (const c of cases) {
+    test(`start arguments with HOMEPAGE ${JSON.stringify(c.env.HOMEPAGE)}`, () => {
+      assert.deepEqual(startArguments(c.env, c.agent), c.want);
+    });
+  }
+
+  test('the window going away is noted once; a window already gone is noted at once', () => {
+    let open = true;
+    let closedFn: () => void = () => {};
+    let noted = 0;
+    const w = createWindow({ env: {}, agentScriptFile: null, isOpen: () => open, onClosed: (fn) => { closedFn = fn; }, closed: () => { noted++; } });
+    assert.equal(w.isOpen(), true);
+    open = false;
+    closedFn();
+    closedFn();
+    assert.equal(noted, 1);
+    assert.equal(w.isOpen(), false);
+
+    let late = 0;
+    createWindow({ env: {}, agentScriptFile: null, isOpen: () => false, onClosed: () => {}, closed: () => { late++; } });
+    assert.equal(late, 1);
+  });
+});
+
+describe('reserved-key messages', () => {
+  const msg = (payload: string, world = KEY_GUARD_WORLD, isMainFrame = true) => ({ world, frameId: 'f', isMainFrame, payload });
+  const cases: [string, ReturnType<typeof msg>, string | null][] = [
+    ['a reserved command', msg('{"t":"reserved-key","command":"new"}'), 'new'],
+    ['a tab number', msg('{"t":"reserved-key","command":"tab:9"}'), 'tab:9'],
+    ['a command no reserved key gives', msg('{"t":"reserved-key","command":"print"}'), null],
+    ['another world', msg('{"t":"reserved-key","command":"new"}', 1011), null],
+    ['not the main frame', msg('{"t":"reserved-key","command":"new"}', KEY_GUARD_WORLD, false), null],
+    ['not JSON', msg('new'), null],
+    ['another message type', msg('{"t":"login-form","command":"new"}'), null],
+  ];
+  for (const [name, m, want] of cases) test(name, () => assert.equal(reservedKeyCommand(m), want));
+});
