@@ -175,3 +175,29 @@ describe('a priced page in a tab', () => {
     browser.ask = async (options) => ({ response: options.cancelId ?? 1, checkboxChecked: false });
   });
 });
+
+describe('with QVL_NATIVE_NETWORK=1', () => {
+  test('no handler is installed: a priced page shows as a plain 402 and nothing is spent', async () => {
+    const native = await launchPaymentsBrowser({ payerKey: peers.payerKey, rpcUrl: peers.rpcUrl, env: { QVL_NATIVE_NETWORK: '1' } });
+    try {
+      assert.equal(native.installed, false);
+      assert.ok(native.logs.includes('[net] QVL_NATIVE_NETWORK=1 — request interception (and x402 payments) disabled'));
+      const merchantBefore = await peers.balanceOf(peers.merchantAddress);
+      const { page } = await openTab(native.platform, null);
+      const url = peers.pageUrls['/article']!;
+      await page.navigate(url);
+      await waitLoaded(page, url);
+      assert.equal(await page.evaluate(`performance.getEntriesByType('navigation')[0].responseStatus`), 402);
+      assert.equal(await page.evaluate('document.getElementById("paid")'), null);
+      assert.deepEqual(native.events, []);
+      assert.deepEqual(native.net, []);
+      assert.equal(native.built.engine.ledger.all().length, 0);
+      assert.equal(native.built.engine.policy.spentUsdMicro(), 0n);
+      assert.equal(await peers.balanceOf(peers.merchantAddress), merchantBefore);
+      // The user agent is the browser's even without the interception.
+      assert.match(await native.platform.tabs.get(page.wcId)!.evaluate<string>('navigator.userAgent'), /quorvel-browser\//);
+    } finally {
+      await native.close();
+    }
+  });
+});
