@@ -1,0 +1,113 @@
+// The browser started as a person or a script starts it, against the real engine, in background mode.
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { lockAddress } from '../../src/single-instance.ts';
+
+const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+const START = fileURLToPath(new URL('../../scripts/start.mjs', import.meta.url));
+const READY = /\[shell\] quorvel-browser \S+ is running \(data folder (.+)\)/;
+
+const base = mkdtempSync(join(tmpdir(), 'qvl-shell-'));
+const running = new Set<ChildProcess>();
+after(async () => {
+  for (const child of running) await stop(child);
+  rmSync(base, { recursive: true, force: true });
+});
+
+interface Launch { child: ChildProcess; stderr: () => string; exited: Promise<number | null> }
+
+function launch(args: string[], env: Record<string, string> = {}, script = MAIN): Launch {
+  const childEnv: Record<string, string | undefined> = { ...process.env, HOME: base, QVL_BACKGROUND: '1', ...env };
+  delete childEnv.DISPLAY;
+  delete childEnv.WAYLAND_DISPLAY;
+  for (const [k, v] of Object.entries(env)) if (v === '\0unset') delete childEnv[k];
+  const argv = script === MAIN ? ['--import', 'tsx', MAIN, ...args] : [script, ...args];
+  const child = spawn(process.execPath, argv, { env: childEnv, stdio: ['ignore', 'ignore', 'pipe'] });
+  running.add(child);
+  let text = '';
+  child.stderr!.setEncoding('utf8').on('data', (s: string) => { text += s; });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => { running.delete(child); r(code); }));
+  return { child, stderr: () => text, exited };
+}
+
+async function within<T>(what: string, p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, rej) => { timer = setTimeout(() => rej(new Error(`${what}: no answer within ${ms} ms`)), ms); });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+async function ready(l: Launch): Promise<void> {
+  await within('the browser start', new Promise<void>((resolve, reject) => {
+    const check = setInterval(() => {
+      if (READY.test(l.stderr())) { clearInterval(check); resolve(); }
+    }, 50);
+    void l.exited.then((code) => { clearInterval(check); reject(new Error(`exited with ${code}: ${l.stderr()}`)); });
+  }), 60_000);
+}
+
+async function stop(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  child.kill('SIGTERM');
+  return within('the quit', exited, 15_000).catch(() => { child.kill('SIGKILL'); return null; });
+}
+
+describe('start-up', () => {
+  test('background mode starts with no display; a second launch on the same data folder hands over and exits 0; another folder runs beside', async () => {
+    const person = join(base, 'person');
+    const first = launch([`--user-data-dir=${person}`]);
+    await ready(first);
+    assert.equal(READY.exec(first.stderr())![1], person);
+
+    // Through the start script, as `npm start -- --user-data-dir=<folder>` runs it.
+    const second = launch(['--user-data-dir', person], {}, START);
+    assert.equal(await within('the second launch', second.exited, 30_000), 0);
+    assert.match(second.stderr(), new RegExp(`^\\[shell\\] quorvel-browser is already running with the data folder ${person}; this launch was handed to it$`, 'm'));
+    assert.doesNotMatch(second.stderr(), READY);
+    assert.equal(first.child.exitCode, null, 'the first browser stays');
+
+    const beside = launch([`--user-data-dir=${join(base, 'automation')}`]);
+    await ready(beside);
+    assert.equal(first.child.exitCode, null);
+
+    assert.equal(await stop(beside.child), 0);
+    assert.equal(await stop(first.child), 0);
+    assert.equal(existsSync(lockAddress(person)), false, 'the lock is given back at quit');
+  });
+
+  const refusals: { name: string; env: Record<string, string>; code: number; line: string }[] = [
+    {
+      name: 'QVL_EXTENSIONS naming a file exits 3 before the browser is used',
+      env: { QVL_EXTENSIONS: join(base, 'no-such-extension.mjs') },
+      code: 3,
+      line: '[extensions] refused to start: local extensions are not available in this version',
+    },
+    {
+      name: 'QVL_CALLER_NETWORK_USER_AGENT exits 2 rather than make requests of its own',
+      env: { QVL_CALLER_NETWORK_USER_AGENT: 'Mozilla/5.0 caller' },
+      code: 2,
+      line: '[net] QVL_CALLER_NETWORK_USER_AGENT refused: the caller network is not available in this version',
+    },
+    {
+      name: 'without a display and without background mode it says so and exits 1',
+      env: { QVL_BACKGROUND: '\0unset' },
+      code: 1,
+      line: '[shell] there is no display to show the window on: run it on a desktop (or under xvfb-run), or set QVL_BACKGROUND=1 to run without a window',
+    },
+  ];
+  for (const r of refusals) {
+    test(r.name, async () => {
+      const dir = join(base, `refused-${r.code}`);
+      const l = launch([`--user-data-dir=${dir}`], r.env);
+      assert.equal(await within('the refusal', l.exited, 60_000), r.code, l.stderr());
+      assert.ok(l.stderr().split('\n').includes(r.line), l.stderr());
+      assert.doesNotMatch(l.stderr(), READY);
+      assert.equal(existsSync(lockAddress(dir)), false);
+    });
+  }
+});
