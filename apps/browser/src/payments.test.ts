@@ -15,7 +15,7 @@ import {
 } from './payments.ts';
 import { createDialogs, type MessageBoxOptions } from './platform/dialogs.ts';
 import type { BrowserEvent } from './event-log.ts';
-import type { PageRequest, PageResponse, RequestDecision, ResponseDecision, RequestHandler } from './platform/platform.ts';
+import type { PageRequest, PageResponse, RequestDecision, ResponseDecision, RequestHandler, UserAgentSetting } from './platform/platform.ts';
 
 const USDC = '0x036CbD53842c5426634e7929541eC2318f3dCF7e';
 const PAY_TO = '0x1111111111111111111111111111111111111111';
@@ -239,7 +239,7 @@ describe('helpers', () => {
       const platform = {
         engineVersion: '156.0.8078.159',
         network: { setRequestHandler: async () => { calls.push('handler'); }, onObservation: () => () => {} },
-        tabs: { onPage: () => () => {}, setUserAgent: async (ua: { userAgent: string; metadata?: { brands: { brand: string }[] } }) => { calls.push(`ua ${ua.userAgent} ${ua.metadata?.brands.map((b) => b.brand).join(',')}`); } },
+        tabs: { onPage: () => () => {}, setUserAgent: async (ua: UserAgentSetting) => { calls.push(`ua ${ua.userAgent} ${ua.metadata?.brands?.map((b) => b.brand).join(',')}`); } },
       };
       const installed = await installInterception({
         platform, env: native ? { QVL_NATIVE_NETWORK: '1' } : {}, handler: () => ({ action: 'continue' }),

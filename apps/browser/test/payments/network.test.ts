@@ -16,6 +16,8 @@ const kinds = new RequestKinds();
 const seen = new Map<string, PageRequest>();
 const received = new Map<string, Record<string, string | string[] | undefined>>();
 let slowGate: (() => void) | null = null;
+// Set by the server's callback, which the checker cannot follow.
+const openGate = () => (slowGate as (() => void) | null)?.();
 
 before(async () => {
   browser = await launchPaymentsBrowser({
@@ -147,7 +149,7 @@ describe('bodies reach the tab streamed through the interception', () => {
       for (;;) { const { value, done } = await rd.read(); if (done) break; parts.push(new TextDecoder().decode(value)); } parts.push('end'); }); 1`);
     await until('the first chunk in the page', async () => (await page.evaluate<string[]>('parts')).join('') === 'one ');
     assert.ok(slowGate, 'the server still holds the rest');
-    slowGate!();
+    openGate();
     await until('the end in the page', async () => (await page.evaluate<string[]>('parts')).at(-1) === 'end');
     assert.equal((await page.evaluate<string[]>('parts')).join(''), 'one two threeend');
     await until('the end event', () => stepsOf(url, mark).some((e) => e.type === 'end'));
@@ -194,7 +196,7 @@ describe('bodies reach the tab streamed through the interception', () => {
     await until('the first chunk', async () => (await page.evaluate<string>('stage')) === 'first');
     await page.evaluate('c.abort(); 1');
     await until('the abort', async () => (await page.evaluate<string>('r')) === 'AbortError');
-    slowGate?.();
+    openGate();
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(stepsOf(slow, before).filter((e) => e.type !== 'progress').map((e) => e.type), ['start', 'headers']);
     assert.equal(browser.built.transport.size < 50, true);
