@@ -1,0 +1,391 @@
+// The automation dispatcher: one method by name, its parameters checked, its value answered or an RpcError thrown.
+// The automation server calls it for every request; the assistant's page tools call it without the server.
+import { RpcError } from './control.ts';
+import type { ControlDeps } from './control-deps.ts';
+import {
+  INSPECT_WORLD,
+  addressable,
+  badParams,
+  checked,
+  clickAt,
+  evalIn,
+  freshVisit,
+  front,
+  guest,
+  hasTarget,
+  hoverAt,
+  inspectIn,
+  isRecord,
+  noElement,
+  optionalText,
+  pressKey,
+  provider,
+  requiredText,
+  resolveTab,
+  runIn,
+  settleTab,
+  targetOf,
+  typeText,
+  type Params,
+  type SyncedTab,
+} from './tab-mirror.ts';
+import { FORMS_DEFAULT, FORMS_JS, checkForms } from '../page-scripts/forms.ts';
+import { FIND_DEFAULT, FIND_JS, checkFind } from '../page-scripts/find.ts';
+import { checkPoint, elementExpr, pointOf } from '../page-scripts/targets.ts';
+import { lit } from '../page-scripts/lib.ts';
+
+/** The API's own version, answered by `status`. */
+export const API_VERSION = 1;
+export const WAIT_FOR_DEFAULT_MS = 10_000;
+export const WAIT_FOR_MAX_MS = 120_000;
+const WAIT_FOR_EVERY_MS = 100;
+const SCROLL_DRAWN_MS = 50;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A number parameter: its numeric value when that is a non-zero finite number, else the default. */
+export function numberOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+const defaultTrue = (v: unknown) => v !== false;
+const defaultFalse = (v: unknown) => v === true;
+const present = (v: unknown) => v !== undefined && v !== null;
+
+/** Big integers as decimal text, so that ledger records travel as JSON. */
+function plain(value: unknown): unknown {
+  if (typeof value === 'bigint') return value.toString();
+  if (Array.isArray(value)) return value.map(plain);
+  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  return value;
+}
+
+/** The width and height a PNG file declares in its header. */
+export function pngSize(png: Buffer): { width: number; height: number } {
+  if (png.length < 24 || png.readUInt32BE(0) !== 0x89504e47) throw new Error('the capture is not a PNG image');
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+// Scripts of the browser's own read the DOM through the prototypes: a page's named elements cannot stand in.
+const BODY_OF = `Object.getOwnPropertyDescriptor(Document.prototype, 'body').get.call(document)`;
+const TEXT_OF = (el: string) => `Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'innerText').get.call(${el})`;
+
+function textScript(selector: string | undefined): string {
+  const find = selector === undefined ? BODY_OF : `Document.prototype.querySelector.call(document, ${lit(selector)})`;
+  return `(() => {
+const el = ${find};
+if (!el) return null;
+return el instanceof HTMLElement ? ${TEXT_OF('el')} : String(Object.getOwnPropertyDescriptor(Node.prototype, 'textContent').get.call(el) ?? '');
+})()`;
+}
+
+const HTML_SCRIPT = `(() => {
+const root = Object.getOwnPropertyDescriptor(Document.prototype, 'documentElement').get.call(document);
+return root ? Object.getOwnPropertyDescriptor(Element.prototype, 'outerHTML').get.call(root) : '';
+})()`;
+
+/** Focuses the target (scrolled to the vertical middle) and, unless told not to, selects its content. */
+function focusScript(target: ReturnType<typeof targetOf>, clear: boolean): string {
+  return `(() => {
+const el = ${elementExpr(target)};
+if (!el) return false;
+Element.prototype.scrollIntoView.call(el, { block: 'center', inline: 'nearest', behavior: 'instant' });
+HTMLElement.prototype.focus.call(el);
+if (${clear ? 'true' : 'false'}) {
+  if (el instanceof HTMLTextAreaElement) HTMLTextAreaElement.prototype.select.call(el);
+  else if (el instanceof HTMLInputElement) { try { HTMLInputElement.prototype.select.call(el); } catch {} }
+  else if (el instanceof HTMLElement && Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'isContentEditable').get.call(el)) {
+    getSelection().selectAllChildren(el);
+  }
+}
+return true;
+})()`;
+}
+
+function waitForScript(o: { selector: string | null; text: string | null; url: string | null }): string {
+  return `(() => {
+const O = ${lit(o)};
+if (O.selector !== null && !Document.prototype.querySelector.call(document, O.selector)) return false;
+if (O.text !== null) {
+  const body = ${BODY_OF};
+  if (!body || !String(${TEXT_OF('body')}).includes(O.text)) return false;
+}
+if (O.url !== null && !String(location.href).includes(O.url)) return false;
+return true;
+})()`;
+}
+
+async function tabSummaryOf(deps: ControlDeps, op: string, args: Record<string, unknown>): Promise<unknown> {
+  return deps.askChrome(op, args);
+}
+
+async function goto(deps: ControlDeps, entry: SyncedTab, url: string, wait: boolean, settle: unknown): Promise<unknown> {
+  if (!settle) return tabSummaryOf(deps, 'tab.goto', { id: entry.id, url, wait });
+  // The settle starts once the navigation has begun, so that its verdict is the new page's.
+  const summary = await tabSummaryOf(deps, 'tab.goto', { id: entry.id, url, wait: 'start' });
+  const verdict = await settleTab(deps, entry, isRecord(settle) ? settle : {});
+  return { ...(isRecord(summary) ? summary : {}), settle: verdict };
+}
+
+async function pointerMethod(deps: ControlDeps, p: Params, kind: 'clicked' | 'hovered'): Promise<unknown> {
+  const entry = resolveTab(deps, p);
+  const page = await front(deps, entry);
+  let point: { x: number; y: number };
+  if (hasTarget(p)) {
+    const target = targetOf(p);
+    const answer = await inspectIn(page, entry.id, pointOf(target));
+    const found = checked(() => checkPoint(answer));
+    if (!found) throw noElement(target);
+    point = found;
+    await sleep(SCROLL_DRAWN_MS);
+  } else {
+    const x = Number(p.x);
+    const y = Number(p.y);
+    if (!present(p.x) || !present(p.y) || !Number.isFinite(x) || !Number.isFinite(y)) {
+      throw badParams('pass "ref", "selector" or both "x" and "y"');
+    }
+    point = { x, y };
+  }
+  if (kind === 'clicked') await clickAt(page, point.x, point.y);
+  else await hoverAt(page, point.x, point.y);
+  return { [kind]: point };
+}
+
+type Method = (deps: ControlDeps, p: Params) => Promise<unknown>;
+
+const METHODS: Record<string, Method> = {
+  async status(deps) {
+    return {
+      version: API_VERSION,
+      browser: deps.about,
+      extensions: deps.extensions ? deps.extensions.names() : [],
+      tabs: deps.getTabs(),
+      approval: deps.getApproval(),
+      spent: deps.spent(),
+      vault: deps.vault ? await deps.vault.state() : null,
+    };
+  },
+
+  async 'tabs.list'(deps) {
+    return deps.getTabs();
+  },
+
+  async 'tabs.new'(deps, p) {
+    return deps.askChrome('tab.new', { url: p.url ?? null, activate: defaultTrue(p.activate), wait: defaultTrue(p.wait) });
+  },
+
+  async 'tabs.close'(deps, p) {
+    return deps.askChrome('tab.close', { id: resolveTab(deps, p).id });
+  },
+
+  async 'tabs.activate'(deps, p) {
+    return deps.askChrome('tab.activate', { id: resolveTab(deps, p).id });
+  },
+
+  async 'page.goto'(deps, p) {
+    const entry = resolveTab(deps, p);
+    const url = requiredText(p, 'url');
+    await freshVisit(deps, entry);
+    return goto(deps, entry, url, defaultTrue(p.wait), p.settle);
+  },
+
+  async 'page.settle'(deps, p) {
+    return settleTab(deps, resolveTab(deps, p), p);
+  },
+
+  'page.back': (deps, p) => history(deps, p, 'tab.back'),
+  'page.forward': (deps, p) => history(deps, p, 'tab.forward'),
+  'page.reload': (deps, p) => history(deps, p, 'tab.reload'),
+
+  async 'page.eval'(deps, p) {
+    const entry = resolveTab(deps, p);
+    const js = requiredText(p, 'js');
+    return { value: await evalIn(guest(deps, entry), entry.id, js) };
+  },
+
+  async 'page.text'(deps, p) {
+    const entry = resolveTab(deps, p);
+    const selector = optionalText(p, 'selector');
+    const text = await inspectIn(guest(deps, entry), entry.id, textScript(selector));
+    if (text !== null && typeof text !== 'string') throw new RpcError('eval-error', 'the page answered an unexpected result: text is not a text');
+    return { text };
+  },
+
+  async 'page.html'(deps, p) {
+    const entry = resolveTab(deps, p);
+    const html = await inspectIn(guest(deps, entry), entry.id, HTML_SCRIPT);
+    if (typeof html !== 'string') throw new RpcError('eval-error', 'the page answered an unexpected result: html is not a text');
+    return { html };
+  },
+
+  async 'page.forms'(deps, p) {
+    const entry = resolveTab(deps, p);
+    const options = { includeHidden: defaultFalse(p.includeHidden), limit: numberOr(p.limit, FORMS_DEFAULT) };
+    const answer = await inspectIn(guest(deps, entry), entry.id, FORMS_JS(options));
+    return checked(() => checkForms(answer, options));
+  },
+
+  async 'page.find'(deps, p) {
+    const entry = resolveTab(deps, p);
+    const text = optionalText(p, 'text');
+    const label = optionalText(p, 'label');
+    const role = optionalText(p, 'role');
+    if (text === undefined && label === undefined && role === undefined) {
+      throw badParams('pass at least one of "text", "label", "role"');
+    }
+    const query = { text, label, role, includeHidden: defaultFalse(p.includeHidden), limit: numberOr(p.limit, FIND_DEFAULT) };
+    const answer = await inspectIn(guest(deps, entry), entry.id, FIND_JS(query));
+    return checked(() => checkFind(answer, query));
+  },
+
+  async 'page.screenshot'(deps, p) {
+    const page = await front(deps, resolveTab(deps, p));
+    const png = await page.screenshot();
+    return { png: png.toString('base64'), ...pngSize(png) };
+  },
+
+  'page.click': (deps, p) => pointerMethod(deps, p, 'clicked'),
+  'page.hover': (deps, p) => pointerMethod(deps, p, 'hovered'),
+
+  async 'page.type'(deps, p) {
+    const entry = resolveTab(deps, p);
+    const page = await front(deps, entry);
+    if (typeof p.text !== 'string') throw badParams('"text" (string) is required');
+    const text = p.text;
+    if (hasTarget(p)) {
+      const target = targetOf(p);
+      const focused = await inspectIn(page, entry.id, focusScript(target, defaultTrue(p.clear)));
+      if (focused !== true) throw noElement(target);
+    }
+    if (text !== '') await typeText(page, text);
+    return { typed: text.length };
+  },
+
+  async 'page.press'(deps, p) {
+    const page = await front(deps, resolveTab(deps, p));
+    const key = requiredText(p, 'key');
+    await pressKey(page, key);
+    return { pressed: key };
+  },
+
+  async 'page.waitFor'(deps, p) {
+    const entry = resolveTab(deps, p);
+    const selector = optionalText(p, 'selector') ?? null;
+    const text = optionalText(p, 'text') ?? null;
+    const url = optionalText(p, 'url') ?? null;
+    if (selector === null && text === null && url === null) {
+      throw badParams('pass at least one of "selector", "text", "url"');
+    }
+    const allowed = Math.min(WAIT_FOR_MAX_MS, Math.max(0, numberOr(p.timeoutMs, WAIT_FOR_DEFAULT_MS)));
+    const deadline = Date.now() + allowed;
+    const check = waitForScript({ selector, text, url });
+    for (;;) {
+      if (await holds(deps, entry.id, check, deadline)) return { matched: true };
+      if (Date.now() > deadline) throw new RpcError('timeout', `waitFor timed out after ${allowed}ms`);
+      await sleep(WAIT_FOR_EVERY_MS);
+    }
+  },
+
+  // ---- payments ----
+
+  async 'x402.spent'(deps) {
+    return { spent: deps.spent() };
+  },
+
+  async 'x402.receipts'(deps) {
+    return plain(await deps.receipts());
+  },
+
+  async 'x402.events'(deps, p) {
+    return deps.eventsSince(numberOr(p.since, 0));
+  },
+
+  async 'x402.approval'(deps, p) {
+    if (present(p.mode)) {
+      const mode = p.mode;
+      if (mode !== 'ask' && mode !== 'auto' && mode !== 'deny') throw badParams('mode must be "ask", "auto" or "deny"');
+      const maxUsd = present(p.maxUsd) ? Number(p.maxUsd) : deps.getApproval().maxUsd;
+      if (!Number.isFinite(maxUsd) || maxUsd < 0) throw badParams('maxUsd must be a non-negative number');
+      deps.setApproval({ mode, maxUsd });
+    }
+    return deps.getApproval();
+  },
+
+  // ---- the caller network ----
+
+  async 'net.provider'(deps, p) {
+    const keys = ['enabled', 'userAgent', 'answerTimeoutMs', 'cookies', 'limits'] as const;
+    const settings: Record<string, unknown> = {};
+    for (const k of keys) if (p[k] !== undefined) settings[k] = p[k];
+    if (Object.keys(settings).length > 0) await provider(() => deps.callerNet.configure(settings));
+    return deps.callerNet.state();
+  },
+
+  async 'net.pending'(deps, p) {
+    const afterId = p.afterId === undefined ? 0 : Number(p.afterId);
+    const waitMs = p.waitMs === undefined ? 0 : Number(p.waitMs);
+    if (!Number.isFinite(afterId) || !Number.isFinite(waitMs)) throw badParams('afterId and waitMs must be numbers');
+    return { requests: await provider(() => deps.callerNet.pending(afterId, waitMs)) };
+  },
+
+  async 'net.answer'(deps, p) {
+    const { id, ...answer } = p;
+    await provider(() => deps.callerNet.answer(Number(id), answer));
+    return { answered: Number(id) };
+  },
+
+  async 'net.fail'(deps, p) {
+    await provider(() => deps.callerNet.fail(Number(p.id), p.kind, p.detail));
+    return { failed: Number(p.id) };
+  },
+
+  async 'net.policy'(deps, p) {
+    if (p.blockWebSockets !== undefined) {
+      if (typeof p.blockWebSockets !== 'boolean') throw badParams('blockWebSockets must be true or false');
+      deps.setNetPolicy(p.blockWebSockets);
+    }
+    return { blockWebSockets: deps.getNetPolicy() };
+  },
+
+  async 'page.load'(deps, p) {
+    const entry = resolveTab(deps, p);
+    const url = requiredText(p, 'url');
+    const { settle, tab: _tab, redirects, ...document } = p;
+    const hops = Array.isArray(redirects) ? redirects : undefined;
+    await provider(() => deps.callerNet.registerDocument(hops ? { ...document, url, redirects: hops } : { ...document, url }));
+    await freshVisit(deps, entry);
+    const wcId = await addressable(deps, entry);
+    deps.callerNet.noteKnownDocument(wcId, url, hops ?? []);
+    if (!settle) return tabSummaryOf(deps, 'tab.goto', { id: entry.id, url, wait: true });
+    return goto(deps, entry, url, true, settle);
+  },
+};
+
+async function history(deps: ControlDeps, p: Params, op: string): Promise<unknown> {
+  return deps.askChrome(op, { id: resolveTab(deps, p).id, wait: defaultTrue(p.wait) });
+}
+
+/** One check of `page.waitFor`; any failure (no page yet, gone, between documents) counts as not holding. */
+async function holds(deps: ControlDeps, tabId: number, check: string, deadline: number): Promise<boolean> {
+  const entry = deps.getTabs().find((t) => t?.id === tabId);
+  const page = entry && typeof entry.wcId === 'number' ? deps.pages.get(entry.wcId) : undefined;
+  if (!entry || !page || page.closed) return false;
+  // A stuck page cannot hold the wait past its deadline.
+  const timeoutMs = Math.max(250, Math.min(2000, deadline - Date.now() + WAIT_FOR_EVERY_MS));
+  try {
+    return (await runIn(page, tabId, check, { world: INSPECT_WORLD, userGesture: false, timeoutMs })) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs one automation method. */
+export async function handle(deps: ControlDeps, method: string, params: unknown): Promise<unknown> {
+  const fn = Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
+  if (!fn) throw new RpcError('no-method', `unknown method "${method}"`);
+  return fn(deps, isRecord(params) ? params : {});
+}
+
+/** Every method name this dispatcher has. */
+export const METHOD_NAMES: readonly string[] = Object.freeze(Object.keys(METHODS));
