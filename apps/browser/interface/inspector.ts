@@ -342,6 +342,10 @@ export function wireInspector(): void {
   });
   byId('tests').addEventListener('click', () => newTab(settings.galleryOrigin + '/', true));
   byId('tour').addEventListener('click', () => void onTourClick());
+}
+
+/** The spend so far and the wallet's address, asked once at load; balances as they are pushed. */
+export function loadWallet(): void {
   ui.x402.spent().then((s) => { if (typeof s === 'string') setSpend(s); }, () => {});
   ui.x402.wallet().then((w) => { if (w && typeof w.address === 'string') walletAddress = w.address; }, () => {});
   try { ui.x402.onBalance(onBalance); } catch { /* no wallet pushes */ }

@@ -1,7 +1,7 @@
 // The interface page: builds the window's regions, wires every control and subscription, then opens the first tab.
 import type { BridgeClient } from './bridge-client.ts';
 import { TabView } from './tab-view.ts';
-import { loadBridge } from './x402-bridge.ts';
+import { installedBridge, startValues, type StartSettings } from './x402-bridge.ts';
 import { ui } from './state.ts';
 import { settings } from './urls.ts';
 import { buildLayout, el } from './layout.ts';
@@ -9,7 +9,7 @@ import { newTab, openNewTab, renderTabs, wireFindBar, openFind, findStep, closeF
 import { handleNetEvent, startSweep, initMotion, setMotionMode } from './loading-states.ts';
 import { handleControl, showAutomationChip } from './tab-ops.ts';
 import { wireAddressBar, omniRender, go } from './address-bar.ts';
-import { handleBrowserEvent, wireInspector, setInspector } from './inspector.ts';
+import { handleBrowserEvent, wireInspector, loadWallet, setInspector } from './inspector.ts';
 import { toast } from './toasts.ts';
 import { byId } from './dom.ts';
 
@@ -30,39 +30,54 @@ function loadIcons(): void {
   }));
 }
 
-async function start(): Promise<void> {
-  ui.transport = (globalThis as any).qvlTransport as BridgeClient;
-  ui.x402 = await loadBridge();
-  const s = ui.x402.settings;
-  if (s && typeof s.searchOrigin === 'string' && /^https?:\/\//.test(s.searchOrigin)) settings.searchOrigin = s.searchOrigin;
-  if (s && s.explorers && typeof s.explorers === 'object') {
+function applySettings(raw: unknown): void {
+  const s = raw && typeof raw === 'object' ? raw as StartSettings : {};
+  if (typeof s.searchOrigin === 'string' && /^https?:\/\//.test(s.searchOrigin)) settings.searchOrigin = s.searchOrigin;
+  if (s.explorers && typeof s.explorers === 'object') {
     for (const [net, site] of Object.entries(s.explorers)) if (typeof site === 'string' && /^https?:\/\//.test(site)) settings.explorers[net] = site;
   }
+}
+
+function start(): void {
+  ui.transport = (globalThis as any).qvlTransport as BridgeClient;
+  const { bridge, own } = installedBridge(ui.transport);
+  ui.x402 = bridge;
 
   buildLayout();
   wireAddressBar();
   wireFindBar();
   wireInspector();
   byId('newtab').addEventListener('click', () => openNewTab());
-
   safely('browser events', () => ui.x402.onEvent(handleBrowserEvent));
   safely('network events', () => ui.x402.onNetEvent(handleNetEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
   safely('the automation status', () => ui.x402.onControlStatus((p) => showAutomationChip(p?.port)));
   safely('tab opening', () => ui.x402.onOpenTab((url, o) => { if (url) newTab(url, o?.background !== true); }));
-  loadIcons();
-  initMotion();
   startSweep();
 
-  const home = ui.x402.homepage;
-  newTab(home || null, true);
-  if (!home) el.url().focus();
+  const begin = (values: { homepage?: unknown; agentScript?: unknown; settings?: unknown }) => {
+    if (own) {
+      if (typeof values.homepage === 'string') ui.x402.homepage = values.homepage;
+      if (typeof values.agentScript === 'string') ui.x402.agentScript = values.agentScript;
+      ui.x402.settings = values.settings as StartSettings | undefined;
+    }
+    applySettings(ui.x402.settings);
+    loadWallet();
+    loadIcons();
+    initMotion();
+    // A tab opened while the start values were on their way already gives the window its tab.
+    if (ui.tabs.length > 0) return;
+    const home = ui.x402.homepage;
+    newTab(home || null, true);
+    if (!home) el.url().focus();
+  };
+  if (own) void startValues(ui.transport).then(begin); else begin({});
 }
 
 // For diagnostics and tests: the tab pages in strip order, and opening one.
 Object.defineProperty(globalThis, '__qvlTabs', {
   value: {
-    get tabs() { return ui.tabs.map((t) => t.wv); },
+    tabs: ui.views,
     open(url: string | null, background = false) { return newTab(url, !background).wv; },
     TabView,
   },
@@ -71,4 +86,4 @@ Object.defineProperty(globalThis, '__qvlChrome', {
   value: { ui, go, switchTo, closeTab, cycleTab, openFind, findStep, closeFind, setInspector, setMotionMode, toast, handleControl },
 });
 
-void start().catch((e) => console.error('[interface] start failed:', e));
+try { start(); } catch (e) { console.error('[interface] start failed:', e); }

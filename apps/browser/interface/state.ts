@@ -81,6 +81,8 @@ export const ui = {
   x402: null as unknown as X402,
   transport: null as unknown as BridgeClient,
   tabs: [] as ChromeTab[],
+  /** The tabs' page views in strip order, kept beside `tabs` for diagnostics (a live list). */
+  views: [] as TabView[],
   active: null as ChromeTab | null,
   nextTabId: 1,
   rows: new Map<string, InspectorRow>(),

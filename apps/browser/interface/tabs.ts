@@ -32,6 +32,7 @@ function addTab(view: TabView, address: string | null, activate: boolean): Chrom
   hide(view, true);
   listen(tab);
   ui.tabs.push(tab);
+  ui.views.push(view);
   if (address) tab.opening = true;
   if (activate) switchTo(tab); else renderTabs();
   tab.opening = false;
@@ -71,6 +72,7 @@ export function closeTab(tab: ChromeTab): void {
   if (index < 0) return;
   tab.wv.destroy();
   ui.tabs.splice(index, 1);
+  ui.views.splice(ui.views.indexOf(tab.wv), 1);
   releaseWaiters(tab, new Error(`tab ${tab.id} was closed`));
   if (ui.tabs.length === 0) { ui.active = null; openNewTab(); return; }
   if (ui.active === tab) switchTo(ui.tabs[Math.min(index, ui.tabs.length - 1)]!);

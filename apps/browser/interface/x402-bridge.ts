@@ -81,14 +81,23 @@ export function makeBridge(t: BridgeClient, start: { homepage?: unknown; agentSc
   };
 }
 
-/** The installed `x402`, or one made over the transport with the start values the main process gives. */
-export async function loadBridge(): Promise<X402> {
+/** The installed `x402`, or one made over the transport; its start values arrive with `startValues`. */
+export function installedBridge(t: BridgeClient): { bridge: X402; own: boolean } {
   const g = globalThis as any;
-  if (g.x402 && typeof g.x402 === 'object') return g.x402 as X402;
-  const t = g.qvlTransport as BridgeClient;
-  const start = await Promise.race([
-    t.call<any>('startArgs').catch(() => ({})),
-    new Promise((r) => setTimeout(() => r({}), START_WAIT_MS)),
-  ]) as any;
-  return makeBridge(t, start && typeof start === 'object' ? start : {});
+  if (g.x402 && typeof g.x402 === 'object') return { bridge: g.x402 as X402, own: false };
+  return { bridge: makeBridge(t, {}), own: true };
+}
+
+/** Asks the main process for the start values; it may still be registering its members when the page starts. */
+export async function startValues(t: BridgeClient): Promise<{ homepage?: unknown; agentScript?: unknown; settings?: unknown }> {
+  const end = Date.now() + START_WAIT_MS;
+  for (;;) {
+    try {
+      const v = await t.call<any>('startArgs');
+      return v && typeof v === 'object' ? v : {};
+    } catch (e) {
+      if (!/^No handler/.test((e as Error).message) || Date.now() > end) return {};
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
 }

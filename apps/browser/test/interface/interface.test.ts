@@ -25,3 +25,205 @@ describe('start', () => {
     assert.equal(await f.ev('document.activeElement.id'), 'url');
   });
 });
+
+describe('typed text', () => {
+  test('each typed text requests its address or a search on the account service', async () => {
+    const p = f.server.port;
+    const search = (q: string) => `${f.origin('search.test')}/dashboard/search/?q=${q}&source=opensearch`;
+    const cases: [string, string][] = [
+      ['two words', search('two+words')],
+      ['a+b c', search('a%2Bb+c')],
+      [`localhost:${p}/a?x=1`, `http://localhost:${p}/a?x=1`],
+      [`[::1]:${p}`, `http://[::1]:${p}/`],
+      [`127.0.0.1:${p}/x`, `http://127.0.0.1:${p}/x`],
+      [`site.test:${p}/b c`, search(`site.test%3A${p}%2Fb+c`)],
+      ['LOCALHOST', search('LOCALHOST')],
+      [`http://site.test:${p}/plain`, `http://site.test:${p}/plain`],
+    ];
+    // Nothing leaves the machine: every address is answered here.
+    f.setHandler((req) => req.resourceType === 'Document' ? { action: 'fulfill', status: 200, headers: { 'content-type': 'text/html' }, body: 'ok' } : null);
+    try {
+      for (const [typed, expected] of cases) {
+        const before = f.requests.length;
+        await typeAndEnter(typed);
+        const seen = await until(`the request for ${typed}`, () => f.requests.slice(before).find((r) => r.resourceType === 'Document'));
+        assert.equal(seen.url, expected, typed);
+      }
+    } finally { f.setHandler(null); }
+  });
+});
+
+describe('tab operations', () => {
+  test('tab numbers are never reused; closing follows the strip rules; at least one tab always', async () => {
+    const ids = () => f.mirror().map((t) => t.id);
+    const active = () => f.mirror().find((t) => t.active)?.id;
+    const start = ids();
+    const a = (await f.ask<{ id: number }>('tab.new')).id;
+    const b = (await f.ask<{ id: number }>('tab.new')).id;
+    const c = (await f.ask<{ id: number }>('tab.new')).id;
+    assert.deepEqual([b - a, c - b], [1, 1]);
+    assert.deepEqual(await f.ask('tab.close', { id: c }), { closed: c }); // the active, last one: the new last is active
+    assert.equal(active(), b);
+    const d = (await f.ask<{ id: number }>('tab.new')).id;
+    assert.equal(d, c + 1);
+    await f.ask('tab.activate', { id: b });
+    await f.ask('tab.close', { id: b }); // active in the middle: its right neighbour
+    assert.equal(active(), d);
+    await f.ask('tab.close', { id: a }); // not active: the active one stays
+    assert.equal(active(), d);
+    for (const id of ids()) await f.ask('tab.close', { id });
+    const [only, ...rest] = f.mirror();
+    assert.equal(rest.length, 0);
+    assert.ok(only!.id > d && only!.active && only!.url === '');
+    assert.equal(await f.ev('document.activeElement.id'), 'url');
+    assert.ok(!ids().some((id) => start.includes(id)));
+  });
+
+  test('"tab.new" with a wait answers after the load, with the page id', async () => {
+    const url = f.origin() + '/waited';
+    const r = await f.ask('tab.new', { url, wait: true });
+    assert.equal(typeof r.wcId, 'number');
+    assert.deepEqual({ ...r, wcId: 0, title: '' }, { id: r.id, wcId: 0, url, title: '', loaded: true });
+    assert.equal(f.mirror().find((t) => t.id === r.id)?.wcId, r.wcId);
+  });
+
+  test('unknown operations and tabs answer their errors', async () => {
+    await assert.rejects(f.ask('tab.fly'), { message: 'unknown op tab.fly' });
+    await assert.rejects(f.ask('tab.close', { id: 9999 }), { message: 'no such tab: 9999' });
+    await assert.rejects(f.ask('tab.goto', { id: 9999, url: 'x.test' }), { message: 'no such tab: 9999' });
+  });
+
+  test('a waited load that fails answers the failure beside loaded', async () => {
+    const { id } = await f.ask<{ id: number }>('tab.new');
+    f.setHandler((req) => req.url.endsWith('/refused') ? { action: 'fail', reason: 'ConnectionRefused' } : null);
+    try {
+      const r = await f.ask('tab.goto', { id, url: f.origin() + '/refused', wait: true });
+      assert.equal(r.loaded, true);
+      assert.equal(typeof r.failed?.code, 'number');
+      assert.match(r.failed.description, /CONNECTION_REFUSED/);
+    } finally { f.setHandler(null); }
+  });
+
+  test('closing a tab ends the waits queued on it at once', async () => {
+    const { id } = await f.ask<{ id: number }>('tab.new');
+    const t0 = Date.now();
+    const waited = f.ask('tab.waitLoad', { id, ms: 20_000 });
+    await f.ask('tab.close', { id });
+    await assert.rejects(waited, { message: `tab ${id} was closed` });
+    assert.ok(Date.now() - t0 < 5000);
+  });
+
+  test('two tabs loading one address each keep their own requests and payments', async () => {
+    const url = f.origin() + '/same';
+    const one = await f.ask('tab.new', { url, wait: true });
+    const two = await f.ask('tab.new', { url, wait: true });
+    f.net({ id: 90001, url, wcId: one.wcId, type: 'start' });
+    f.net({ id: 90002, url, wcId: two.wcId, type: 'start' });
+    f.emit({ kind: 'quoted', resource: url, quotes: [], rejected: ['no payable option'], wcId: one.wcId });
+    f.emit({ kind: 'decided', resource: url, action: 'prompt', reason: 'ask', price: '$0.01', asset: 'USDC', wcId: two.wcId });
+    const [s1, s2] = await Promise.all([one, two].map((t) => f.ask('tab.netState', { id: t.id })));
+    assert.deepEqual([s1.inFlight.map((r: any) => r.url), s2.inFlight.map((r: any) => r.url)], [[url], [url]]);
+    assert.deepEqual([s1.pay, s2.pay], [null, 'pending']);
+    f.net({ id: 90001, url, wcId: one.wcId, type: 'end', bytes: 0 });
+    f.net({ id: 90002, url, wcId: two.wcId, type: 'end', bytes: 0 });
+  });
+});
+
+describe('find in page', () => {
+  test('counts the matches of a page with three of them and steps through them', async () => {
+    f.route('/fruit', (_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<p>banana</p><p>Banana split</p><p>one banana</p><p>cherry</p>'); });
+    await f.ask('tab.new', { url: f.origin() + '/fruit', wait: true });
+    await f.ev(`(() => { __qvlChrome.openFind(); const t = document.getElementById('findtext'); t.value = 'banana';
+      t.dispatchEvent(new InputEvent('input')); return 1; })()`);
+    await until('the count', async () => (await text('findcount')) === '1 of 3');
+    await f.ev(`document.getElementById('findtext').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))`);
+    await until('the next match', async () => (await text('findcount')) === '2 of 3');
+    await f.ev(`(() => { const t = document.getElementById('findtext'); t.value = 'kiwi'; t.dispatchEvent(new InputEvent('input')); return 1; })()`);
+    await until('no match', async () => (await text('findcount')) === 'No matches');
+    assert.equal(await f.ev(`document.getElementById('findtext').classList.contains('nomatch')`), true);
+    await f.ev('__qvlChrome.closeFind()');
+  });
+});
+
+describe('loading states', () => {
+  test('a slow server shows "Waiting for …", then "Still waiting for …"', async () => {
+    let release: (() => void) | null = null;
+    f.route('/slow', (_req, res) => { release = () => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>slow</title>late'); }; });
+    const { id } = await f.ask<{ id: number }>('tab.new');
+    await f.ask('tab.goto', { id, url: f.origin() + '/slow', wait: 'start' });
+    const host = new URL(f.origin()).host;
+    const first = await until('waiting', async () => { const s = await text('status-text'); return s.startsWith('Waiting for') ? s : null; });
+    assert.match(first, new RegExp(`^Waiting for ${host.replace(/\./g, '\\.')}… \\d\\.\\ds$`));
+    const later = await until('still waiting', async () => { const s = await text('status-text'); return s.startsWith('Still waiting') ? s : null; }, 12_000);
+    assert.match(later, new RegExp(`^Still waiting for ${host.replace(/\./g, '\\.')}… \\d\\.\\ds$`));
+    assert.equal(f.mirror().find((t) => t.id === id)?.state, 'slow');
+    assert.equal(await f.ev(`document.querySelector('#status-slot svg').getAttribute('aria-label')`), 'still waiting (slow)');
+    release!();
+    await until('the load to end', () => f.mirror().find((t) => t.id === id && !t.loading && t.state === null));
+  });
+});
+
+describe('payments', () => {
+  const quote = (price: string, network = 'base-sepolia') => ({
+    scheme: 'exact', network, asset: 'USDC', assetAddress: '0x036CbD53842c5426634e7929541eC2318f3dCF7e', amountAtomic: String(Number(price.slice(1)) * 1e6),
+    price, payTo: '0x2222222222222222222222222222222222222222', maxTimeoutSeconds: 60,
+  });
+  const pills = () => f.ev<string[]>(`[...document.querySelectorAll('#insp-body .pill')].map((p) => p.textContent)`);
+  const toasts = () => f.ev<string[]>(`[...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent)`);
+
+  test('a paid page: price toast, "paid" pill, spend meter and the tab\'s pay-settled state', async () => {
+    const { id, wcId } = await f.ask('tab.new', { url: f.origin() + '/article', wait: true });
+    const resource = f.origin() + '/article';
+    const host = new URL(resource).host;
+    f.emit({ kind: 'quoted', resource, quotes: [quote('$0.05', 'base'), quote('$0.01')], rejected: [], wcId });
+    f.emit({ kind: 'decided', resource, action: 'allow', reason: 'under the threshold', price: '$0.01', asset: 'USDC', wcId });
+    f.emit({
+      kind: 'paid', resource, requested: resource, amount: '$0.01', asset: 'USDC', dest: new URL(resource).origin, network: 'base-sepolia',
+      payTo: quote('$0.01').payTo, nonce: '0x' + 'ab'.repeat(32), validBefore: '1900000000',
+      auth: { from: '0x1111111111111111111111111111111111111111', to: quote('$0.01').payTo, value: '10000', validAfter: '0', validBefore: '1900000000' },
+      signature: '0x' + 'cd'.repeat(65), status: 'delivered', tx: '0x' + 'ef'.repeat(32), totalSpent: '$0.01', wcId,
+    });
+    await until('the pill', async () => (await pills()).includes('paid'));
+    const shown = await toasts();
+    assert.ok(shown.includes(`Price: $0.01 USDC — ${host}/article`), shown.join(' | '));
+    assert.ok(shown.includes(`Paid $0.01 USDC → ${host} ✓`), shown.join(' | '));
+    assert.equal(await text('spend'), 'Paid $0.01');
+    const ns = await f.ask('tab.netState', { id });
+    assert.deepEqual([ns.state, ns.pay], ['pay-settled', null]);
+    assert.equal(await f.ev(`document.querySelector('#tabstrip .tab.on .slot svg').getAttribute('aria-label')`), 'paid');
+    // Both offers shown, the cheaper one marked; the real transaction hash as a link.
+    await f.ev(`document.querySelector('#insp-body .insp-top').click()`);
+    const detail = await f.ev<string>(`document.querySelector('#insp-body .insp-details').innerText`);
+    assert.match(detail, /\$0\.01 USDC ← paid/);
+    assert.match(detail, /0xefefefefefefefef… ↗/);
+    assert.equal(await text('x402badge'), '1');
+  });
+
+  test('a prompt waits with "waiting…" and a declined one reads "you declined"', async () => {
+    const { id, wcId } = await f.ask('tab.new', { url: f.origin() + '/room', wait: true });
+    const resource = f.origin() + '/room';
+    f.emit({ kind: 'quoted', resource, quotes: [quote('$0.02')], rejected: [], wcId });
+    f.emit({ kind: 'decided', resource, action: 'prompt', reason: 'above the threshold', price: '$0.02', asset: 'USDC', wcId });
+    await until('the waiting pill', async () => (await pills()).includes('waiting…'));
+    let ns = await f.ask('tab.netState', { id });
+    assert.deepEqual([ns.state, ns.pay], ['pay-pending', 'pending']);
+    assert.equal(await text('status-text'), `$0.02 payment needed on ${new URL(resource).host} — waiting for your approval`);
+    f.emit({ kind: 'skipped', resource, reason: 'Payment declined by user', wcId });
+    await until('the declined pill', async () => (await pills()).includes('you declined'));
+    ns = await f.ask('tab.netState', { id });
+    assert.equal(ns.pay, 'refused');
+    assert.ok((await toasts()).includes('Skipped: Payment declined by user'));
+  });
+
+  test('a payment of a background tab marks that tab and leaves the front one alone', async () => {
+    const front = await f.ask('tab.new', { url: f.origin() + '/front', wait: true });
+    const back = await f.ask('tab.new', { url: f.origin() + '/back', wait: true, activate: false });
+    const resource = f.origin() + '/back';
+    f.emit({ kind: 'quoted', resource, quotes: [quote('$0.01')], rejected: [], wcId: back.wcId });
+    f.emit({ kind: 'paid', resource, requested: resource, amount: '$0.01', asset: 'USDC', dest: new URL(resource).origin, status: 'delivered', tx: null, totalSpent: '$0.02', wcId: back.wcId });
+    const s = await until('the background tab\'s row', async () => { const n = await f.ask('tab.netState', { id: back.id }); return n.state === 'pay-settled' ? n : null; });
+    assert.equal(s.state, 'pay-settled');
+    assert.equal(f.mirror().find((t) => t.active)?.id, front.id);
+    assert.equal(await f.ev(`document.getElementById('x402badge').hidden`), true);
+  });
+});
