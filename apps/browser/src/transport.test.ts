@@ -12,6 +12,7 @@ import {
   type PageExchange,
 } from './transport.ts';
 import type { PageRequest, PageResponse, ResponseDecision } from './platform/platform.ts';
+import { CallerNetwork } from './provider.ts';
 
 let platformIds = 0;
 function pageRequest(over: Partial<PageRequest> = {}): PageRequest {
@@ -158,7 +159,9 @@ describe('one page request through Chromium', () => {
     await new Promise((r) => setImmediate(r));
     assert.ok(failure instanceof NetworkError);
     assert.equal((failure as NetworkError).kind, 'could-not-connect');
-    assert.deepEqual(rec.events.map((e) => [e.type, e.error]), [['start', undefined], ['error', 'net::ERR_CONNECTION_REFUSED']]);
+    assert.deepEqual(rec.events.map((e) => [e.type, e.error, e.failureKind, e.failureSource]), [
+      ['start', undefined, undefined, undefined], ['error', 'net::ERR_CONNECTION_REFUSED', 'could-not-connect', 'observed'],
+    ]);
     rec.off();
   });
 
@@ -197,6 +200,18 @@ describe('one page request through Chromium', () => {
 });
 
 describe('the net event stream', () => {
+  test('a transport request and a caller-network request made one after the other have consecutive ids', async () => {
+    const rec = recorder();
+    const callerNet = new CallerNetwork({ emit: emitNet, nextId: nextNetId });
+    callerNet.registerDocument({ url: 'http://given.test/', status: 200, bodyText: 'hi', redirects: [] });
+    netRequestFetch().begin(pageRequest());
+    await callerNet.fetch(new Request('http://given.test/'));
+    rec.off();
+    const starts = rec.events.filter((e) => e.type === 'start');
+    assert.equal(starts.length, 2);
+    assert.equal(starts[1]!.id, starts[0]!.id + 1);
+  });
+
   test('events without a page get the running request\'s page; ids are one increasing sequence', () => {
     const rec = recorder();
     const a = nextNetId();

@@ -352,9 +352,14 @@ export class PageExchange {
   private failAttempt(attempt: Attempt, text: string): void {
     if (attempt.settled) return;
     attempt.settled = true;
-    const aborted = text === 'aborted';
-    this.emit({ id: attempt.id, url: this.request.url, type: 'error', error: text });
-    attempt.answer.reject(aborted ? abortError() : new NetworkError(text));
+    if (text === 'aborted') {
+      this.emit({ id: attempt.id, url: this.request.url, type: 'error', error: text });
+      attempt.answer.reject(abortError());
+      return;
+    }
+    const failure = new NetworkError(text);
+    this.emit({ id: attempt.id, url: this.request.url, type: 'error', error: text, failureKind: failure.kind, failureSource: 'observed' });
+    attempt.answer.reject(failure);
   }
 
   /** What Chromium's network stack reports for this request. */

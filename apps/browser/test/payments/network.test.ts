@@ -184,7 +184,9 @@ describe('bodies reach the tab streamed through the interception', () => {
     const dead = `${closed.origin()}/nothing`;
     assert.equal(await page.evaluate(`fetch('${dead}').then(() => 'answered', (e) => e.name)`), 'TypeError');
     await until('the error event', () => stepsOf(dead, mark).some((e) => e.type === 'error'));
-    assert.deepEqual(stepsOf(dead, mark).map((e) => [e.type, e.error]), [['start', undefined], ['error', 'net::ERR_CONNECTION_REFUSED']]);
+    assert.deepEqual(stepsOf(dead, mark).map((e) => [e.type, e.error, e.failureKind]), [
+      ['start', undefined, undefined], ['error', 'net::ERR_CONNECTION_REFUSED', 'could-not-connect'],
+    ]);
 
     slowGate = null;
     const slow = `${routes.origin()}/slow`;
@@ -240,6 +242,7 @@ describe('what Chromium sends', () => {
 
   test('every tab page sends the browser\'s user agent and client hints, never the headless ones', async () => {
     const { page } = await openTab(browser.platform, `${routes.origin()}/ua`);
+    await waitLoaded(page, `${routes.origin()}/ua`);
     const headers = received.get('GET /ua')!;
     assert.equal(headers['user-agent'], TEST_USER_AGENT);
     assert.doesNotMatch(String(headers['sec-ch-ua']), /Headless/);
