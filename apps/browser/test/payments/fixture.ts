@@ -2,7 +2,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchPlatform, type Platform } from '../../src/platform/platform.ts';
+import { launchPlatform, type Platform, type TabPage } from '../../src/platform/platform.ts';
+import { openTab, waitLoaded } from '../platform/harness.ts';
 import { CallerNetwork } from '../../src/provider.ts';
 import { emitNet, netEvents, nextNetId, type NetEvent } from '../../src/transport.ts';
 import { createWallet, type WalletBalance } from '../../src/wallet.ts';
@@ -98,4 +99,12 @@ export async function launchPaymentsBrowser(o: {
     log: (line) => logs.push(line),
   });
   return browser;
+}
+
+/** Opens a tab at an address and waits until that document (not the blank placeholder) has loaded. */
+export async function openLoaded(platform: Platform, url: string): Promise<TabPage> {
+  const { page } = await openTab(platform, null);
+  await page.navigate(url);
+  await waitLoaded(page, url);
+  return page;
 }

@@ -6,7 +6,7 @@ import { chromiumRequestHeaders } from '../../src/compat.ts';
 import { RequestKinds } from '../../src/request-kinds.ts';
 import type { PageRequest } from '../../src/platform/platform.ts';
 import { openTab, until, waitLoaded, type TestServer } from '../platform/harness.ts';
-import { launchPaymentsBrowser, TEST_USER_AGENT, type PaymentsBrowser } from './fixture.ts';
+import { launchPaymentsBrowser, openLoaded, TEST_USER_AGENT, type PaymentsBrowser } from './fixture.ts';
 
 const BIG = 100 * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024, 0x61);
@@ -109,7 +109,7 @@ const stepsOf = (url: string, from = 0) => browser.net.slice(from).filter((e) =>
 
 describe('bodies reach the tab streamed through the interception', () => {
   test('a 100 MB body arrives whole, reported as progress at most every 120 ms, without growing the main process', async () => {
-    const { page } = await openTab(browser.platform, `${routes.origin()}/start`);
+    const page = await openLoaded(browser.platform, `${routes.origin()}/start`);
     const url = `${routes.origin()}/big`;
     const mark = browser.net.length;
     const times: number[] = [];
@@ -141,7 +141,7 @@ describe('bodies reach the tab streamed through the interception', () => {
   });
 
   test('a slow chunked answer reaches the page chunk by chunk, and its media type is reported plain', async () => {
-    const { page } = await openTab(browser.platform, `${routes.origin()}/start-slow`);
+    const page = await openLoaded(browser.platform, `${routes.origin()}/start-slow`);
     const url = `${routes.origin()}/slow`;
     const mark = browser.net.length;
     slowGate = null;
@@ -161,7 +161,7 @@ describe('bodies reach the tab streamed through the interception', () => {
   });
 
   test('a 204 ends with 0 bytes; a redirect is handed back and the target asked under a new id', async () => {
-    const { page } = await openTab(browser.platform, `${routes.origin()}/start-hops`);
+    const page = await openLoaded(browser.platform, `${routes.origin()}/start-hops`);
     const mark = browser.net.length;
     assert.equal(await page.evaluate(`fetch('/empty').then((r) => r.status)`), 204);
     assert.equal(await page.evaluate(`fetch('/moved').then(async (r) => [r.status, r.url, await r.text()].join(' '))`),
@@ -177,7 +177,7 @@ describe('bodies reach the tab streamed through the interception', () => {
   });
 
   test('a request to a closed port fails with the network stack\'s text; a cancelled one reports "aborted"', async () => {
-    const { page } = await openTab(browser.platform, `${routes.origin()}/start-fail`);
+    const page = await openLoaded(browser.platform, `${routes.origin()}/start-fail`);
     const mark = browser.net.length;
     const closed = await startRoutes();
     await closed.close();
@@ -241,8 +241,7 @@ describe('what Chromium sends', () => {
   });
 
   test('every tab page sends the browser\'s user agent and client hints, never the headless ones', async () => {
-    const { page } = await openTab(browser.platform, `${routes.origin()}/ua`);
-    await waitLoaded(page, `${routes.origin()}/ua`);
+    const page = await openLoaded(browser.platform, `${routes.origin()}/ua`);
     const headers = received.get('GET /ua')!;
     assert.equal(headers['user-agent'], TEST_USER_AGENT);
     assert.doesNotMatch(String(headers['sec-ch-ua']), /Headless/);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { encodeJsonBase64 } from '@quorvel/engine';
 import { startX402Peers, type X402Peers } from '../../../../test/peers/x402.ts';
 import { openTab, startServer, until, waitLoaded, type TestServer } from '../platform/harness.ts';
-import { launchPaymentsBrowser, type PaymentsBrowser } from './fixture.ts';
+import { launchPaymentsBrowser, openLoaded, type PaymentsBrowser } from './fixture.ts';
 
 let peers: X402Peers;
 let browser: PaymentsBrowser;
@@ -139,7 +139,7 @@ describe('a priced page in a tab', () => {
   });
 
   test('a second 402 on the paid retry reaches the page, with one payment signed', async () => {
-    const { page } = await openTab(browser.platform, `${own.origin('shop.test')}/start`);
+    const page = await openLoaded(browser.platform, `${own.origin('shop.test')}/start`);
     const receiptsBefore = browser.built.engine.ledger.all().length;
     const mark = browser.events.length;
     ownHits = [];
@@ -155,7 +155,7 @@ describe('a priced page in a tab', () => {
   });
 
   test('a request the page cancels while its Pay/Cancel question is open is never signed', async () => {
-    const { page } = await openTab(browser.platform, `${own.origin('shop.test')}/start2`);
+    const page = await openLoaded(browser.platform, `${own.origin('shop.test')}/start2`);
     let answer: ((pay: boolean) => void) | null = null;
     browser.ask = () => new Promise((resolve) => { answer = (pay) => resolve({ response: pay ? 0 : 1, checkboxChecked: false }); });
     const receiptsBefore = browser.built.engine.ledger.all().length;
