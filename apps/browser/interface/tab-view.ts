@@ -30,12 +30,13 @@ interface FrameElement extends HTMLElement {
   src: string;
   back(): unknown; forward(): unknown; canGoBack(): boolean | Promise<boolean>; canGoForward(): boolean | Promise<boolean>;
   reload(): void; stop(): void; print(): void;
-  setZoom(f: number): unknown; getZoom(): number | Promise<number>;
+  setZoom(f: number): unknown; getZoom(): number | Promise<number>; setZoomMode?(mode: string): unknown;
 }
 
 interface PageEvent { wcId: number; kind: string; [k: string]: unknown }
 
 const views = new Map<number, TabView>();
+const POPUP_ATTACH_WAIT_MS = 1500;
 let pageEventsOff: (() => void) | null = null;
 
 function listenPageEvents(bridge: BridgeClient): void {
@@ -167,6 +168,11 @@ export class TabView {
   private wire(): void {
     const el = this.element;
     const on = (name: string, fn: (e: any) => void) => el.addEventListener(name, fn as EventListener);
+    on('loadcommit', (e) => {
+      // Zoom belongs to each tab (the main process applies a site's zoom to its other tabs itself); the mode holds
+      // only once a document has committed.
+      if (e.isTopLevel !== false) void Promise.resolve(this.element.setZoomMode?.('per-view')).catch(() => {});
+    });
     on('loadstart', (e) => { if (this.mapped && e.isTopLevel !== false) this.emit('did-start-loading', {}); });
     on('loadstop', () => { if (this.mapped) this.emit('did-stop-loading', {}); });
     on('loadabort', (e) => {
@@ -204,9 +210,15 @@ export class TabView {
           const view = new TabView(this.bridge);
           view.placeholder = false;
           container.appendChild(view.element);
-          e.window.attach(view.element);
+          // The main process sets the new page up before it may load; should its target appear only once attached,
+          // attach after a bounded wait.
+          e.preventDefault?.();
+          let attached = false;
+          const attach = () => { if (!attached) { attached = true; e.window.attach(view.element); } };
+          const timer = setTimeout(attach, POPUP_ATTACH_WAIT_MS);
           void this.bridge.call<{ wcId: number }>('platform.adopt', { opener: this.wcId, url: String(e.targetUrl ?? '') })
-            .then((r) => view.becomeMapped(r.wcId), (err) => console.error('[tabs] the new window could not be set up:', err));
+            .then((r) => { clearTimeout(timer); attach(); view.becomeMapped(r.wcId); },
+              (err) => { clearTimeout(timer); attach(); console.error('[tabs] the new window could not be set up:', err); });
           adopted = view;
           return view;
         },

@@ -120,6 +120,16 @@ export function interceptSession(o: {
   const { session, wcId, mainFrameId, host } = o;
   const requests = new Map<string, { req: PageRequest; onResponse?: ResponseHandler; retried: boolean }>();
   const rounds = new Map<string, Round>();
+  // Fetch request id → the platform id of that hop, kept until the next hop (or a final answer) names it.
+  const hops = new Map<string, string>();
+  // Network keeps one request id across redirects; each hop gets its own platform id.
+  const hopCount = new Map<string, number>();
+  const hopId = (networkId: string | undefined, requestId: string) => {
+    if (!networkId) return requestId;
+    const n = (hopCount.get(networkId) ?? 0) + 1;
+    hopCount.set(networkId, n);
+    return n === 1 ? networkId : `${networkId}#${n}`;
+  };
   const net = new Map<string, { id: string; bytes: number; url: string }>();
 
   const ignoreClosed = (e: unknown) => {
@@ -152,10 +162,11 @@ export function interceptSession(o: {
       session.send('Fetch.continueRequest', { requestId: p.requestId, headers, interceptResponse: true }).catch(ignoreClosed);
       return;
     }
-    const previous = p.redirectedRequestId ? requests.get(p.redirectedRequestId) : undefined;
+    const previous = p.redirectedRequestId ? hops.get(p.redirectedRequestId) : undefined;
+    if (p.redirectedRequestId) hops.delete(p.redirectedRequestId);
     const wireUrl = p.request.url + (p.request.urlFragment ?? '');
     const req: PageRequest = {
-      id: p.networkId ?? p.requestId,
+      id: hopId(p.networkId, p.requestId),
       wcId,
       frameId: p.frameId,
       isMainFrame: p.frameId === mainFrameId && p.resourceType === 'Document',
@@ -165,8 +176,9 @@ export function interceptSession(o: {
       headers: p.request.headers as Record<string, string>,
       body: requestBody(p.request),
       referrer: findHeader(p.request.headers as Record<string, string>, 'referer'),
-      redirectedFrom: previous?.req.id,
+      redirectedFrom: previous,
     };
+    hops.set(p.requestId, req.id);
     if (p.networkId) net.set(p.networkId, { id: req.id, bytes: 0, url: req.url });
 
     const scheme = internalSchemeOfWire(p.request.url);
@@ -213,6 +225,8 @@ export function interceptSession(o: {
   const onResponseStage = (p: Protocol.Fetch.RequestPausedEvent) => {
     const entry = requests.get(p.requestId);
     requests.delete(p.requestId);
+    const status0 = p.responseStatusCode ?? 0;
+    if (status0 < 300 || status0 >= 400) hops.delete(p.requestId);
     if (!entry?.onResponse) {
       session.send('Fetch.continueResponse', { requestId: p.requestId }).catch(ignoreClosed);
       return;
@@ -271,12 +285,14 @@ export function interceptSession(o: {
       const n = net.get(p.requestId);
       if (!n) return;
       net.delete(p.requestId);
+      hopCount.delete(p.requestId);
       host.observe({ type: 'finished', id: n.id, wcId, bytes: n.bytes });
     }),
     session.on('Network.loadingFailed', (p) => {
       const n = net.get(p.requestId);
       if (!n) return;
       net.delete(p.requestId);
+      hopCount.delete(p.requestId);
       host.observe(p.canceled ? { type: 'cancelled', id: n.id, wcId } : { type: 'failed', id: n.id, wcId, error: p.errorText });
     }),
   ];

@@ -2,6 +2,7 @@
 // It serves the interface files with the headers an isolated app needs, and a boot script carrying a fresh
 // per-launch nonce, read back before any binding is added (another program may hold the port).
 import { createServer, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
@@ -64,11 +65,13 @@ export interface InterfaceBundle {
 }
 
 /**
- * Bundles the interface: `boot.ts` (the bridge client, run first) and `main.ts` (the page's own script) become
- * `/boot.js` and `/main.js`; every other non-TypeScript file of the folder is served as it is, on request.
+ * Bundles the interface: `boot` (the bridge client, run first) and `main` (the page's own script), each a .ts or
+ * .js file of the folder, become `/boot.js` and `/main.js`; every other non-TypeScript file of the folder is served
+ * as it is, on request.
  */
-export async function bundleInterface(dir: string, entries: string[] = ['boot.ts', 'main.ts']): Promise<InterfaceBundle> {
+export async function bundleInterface(dir: string): Promise<InterfaceBundle> {
   const files = new Map<string, { type: string; body: Buffer }>();
+  const entries = ['boot', 'main'].map((name) => existsSync(join(dir, `${name}.ts`)) ? `${name}.ts` : `${name}.js`);
   const out = await build({
     entryPoints: entries.map((e) => join(dir, e)),
     bundle: true, write: false, format: 'iife', target: 'es2022', outdir: '/', logLevel: 'silent', sourcemap: false,

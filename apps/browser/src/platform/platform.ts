@@ -203,15 +203,25 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     tokenWaiters.get(m[1]!)?.(page);
   };
 
-  const attachFrame = async (info: Protocol.Target.TargetInfo) => {
-    if (byTarget.has(info.targetId) || info.targetId === appTargetId) return;
-    let sessionId: string;
-    try {
-      ({ sessionId } = await connection.root.send('Target.attachToTarget', { targetId: info.targetId, flatten: true }));
-    } catch {
-      return; // gone already
+  // Frames are auto-attached from the browser with a filter (frame targets only) and held at their start until
+  // their session is set up: so even a pop-up's first request passes the interception.
+  let appContextId: string | undefined;
+  const isFrame = (t: Protocol.Target.TargetInfo) => (t.type === 'other' || t.type === 'webview')
+    && appContextId !== undefined && t.browserContextId === appContextId && t.targetId !== appTargetId;
+
+  const onAttached = async (p: Protocol.Target.AttachedToTargetEvent) => {
+    const info = p.targetInfo;
+    const session = connection.session(p.sessionId);
+    const release = () => session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (!isFrame(info) || byTarget.has(info.targetId)) {
+      // Sessions this process opened itself (the window, the PDF page) are theirs to keep.
+      if (!p.waitingForDebugger) return;
+      // Held by the auto-attach but not a tab page of the window: let it run, unwatched.
+      await release();
+      await connection.root.send('Target.detachFromTarget', { sessionId: p.sessionId }).catch(() => {});
+      return;
     }
-    const page = new TabPage(connection, info, sessionId, nextWcId++, host);
+    const page = new TabPage(connection, info, p.sessionId, nextWcId++, host);
     pages.set(page.wcId, page);
     byTarget.set(page.targetId, page);
     page.on((e) => {
@@ -229,24 +239,16 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
       return;
     }
     for (const fn of pageListeners) { try { fn(page); } catch (err) { console.error('[platform] onPage listener failed:', err); } }
+    await release();
     noteToken(page, page.url);
   };
 
-  // Frames live in the window's browser context; hidden pages of other contexts (PDF printing) are not tabs.
-  let appContextId: string | undefined;
-  const isFrame = (t: Protocol.Target.TargetInfo) => (t.type === 'other' || t.type === 'webview')
-    && appContextId !== undefined && t.browserContextId === appContextId && t.targetId !== appTargetId;
-  connection.root.on('Target.targetCreated', ({ targetInfo }) => {
-    if (isFrame(targetInfo)) void attachFrame(targetInfo);
-  });
+  connection.root.on('Target.attachedToTarget', (p) => { void onAttached(p); });
   connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
     const page = byTarget.get(targetInfo.targetId);
-    if (page) {
-      page.openerTargetId ??= targetInfo.openerId;
-      void page.ready.then(() => noteToken(page, targetInfo.url), () => {});
-    } else if (targetInfo.type === 'webview' && isFrame(targetInfo)) {
-      void attachFrame(targetInfo);
-    }
+    if (!page) return;
+    page.openerTargetId ??= targetInfo.openerId;
+    void page.ready.then(() => noteToken(page, targetInfo.url), () => {});
   });
 
   const waitForToken = (token: string) => {
@@ -333,6 +335,9 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     appTargetId = await findAppPage(connection, origin, launched.targetId);
     appContextId = (await connection.root.send('Target.getTargetInfo', { targetId: appTargetId })).targetInfo.browserContextId;
     appWindow = await AppWindow.open({ connection, targetId: appTargetId, nonce, bridge, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+    await connection.root.send('Target.setAutoAttach', {
+      autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'other' }, { type: 'webview' }, { exclude: true }],
+    });
     await connection.root.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
       .catch((e) => console.error('[platform] clipboard permission:', (e as Error).message));
   } catch (e) {
@@ -426,12 +431,9 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
       for (const p of pages.values()) p.dispose();
       appWindow?.dispose();
       const exited = new Promise<void>((r) => { if (engine.child.exitCode !== null) r(); else engine.child.once('exit', () => r()); });
-      // Closing the last window lets Chromium end the way a person quitting does (stores written to disk).
-      await connection.root.send('Target.closeTarget', { targetId: appTargetId }, 3000).catch(() => {});
-      if (!(await withTimeout(exited, 2000, 'Chromium').then(() => true, () => false))) {
-        await connection.root.send('Browser.close', undefined, 3000).catch(() => {});
-        await withTimeout(exited, 5000, 'Chromium').catch(() => { engine.child.kill('SIGKILL'); });
-      }
+      // A graceful close writes the profile's stores (cookies) to disk; a kill is the last resort.
+      await connection.root.send('Browser.close', undefined, 10_000).catch(() => {});
+      await withTimeout(exited, 10_000, 'Chromium').catch(() => { engine.child.kill('SIGKILL'); });
       await server.close();
     },
   };

@@ -208,7 +208,8 @@ export class TabPage {
     const child = this.connection.session(p.sessionId);
     const type = p.targetInfo.type;
     const run = () => child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    if (!['service_worker', 'worker', 'shared_worker', 'iframe'].includes(type)) { void run(); return; }
+    // Dedicated workers' requests already pass through their page's own interception.
+    if (!['service_worker', 'shared_worker', 'iframe'].includes(type)) { void run(); return; }
     const off = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host });
     this.children.set(p.sessionId, off);
     const sends: Promise<unknown>[] = [

@@ -3,7 +3,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { launchPlatform, type Platform, type TabPage } from '../../src/platform/platform.ts';
+
+/** The tests' own interface page (the browser's bridge client and TabView, and a hook to open tabs). */
+export const TEST_INTERFACE = fileURLToPath(new URL('./interface/', import.meta.url));
+export const TEST_ENGINE_ARGS = ['--host-resolver-rules=MAP *.test 127.0.0.1', '--test-type'];
 
 export interface TestServer { port: number; origin: (host?: string) => string; close(): Promise<void> }
 
@@ -25,8 +30,7 @@ export async function startServer(handle: (req: IncomingMessage, res: ServerResp
 export async function launchForTest(): Promise<{ platform: Platform; dataDir: string; close(): Promise<void> }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-platform-'));
   const platform = await launchPlatform({
-    dataDir, background: true, exitOnEngineExit: false,
-    engineArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--test-type'],
+    dataDir, background: true, exitOnEngineExit: false, engineArgs: TEST_ENGINE_ARGS, interfaceDir: TEST_INTERFACE,
   });
   return {
     platform, dataDir,

@@ -6,14 +6,13 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchPlatform, type Platform } from '../../src/platform/platform.ts';
-import { openTab, startServer, until } from './harness.ts';
+import { openTab, startServer, until, TEST_ENGINE_ARGS, TEST_INTERFACE } from './harness.ts';
 
-const ENGINE_ARGS = ['--host-resolver-rules=MAP *.test 127.0.0.1', '--test-type'];
 const dirs: string[] = [];
 after(async () => { for (const d of dirs) await rm(d, { recursive: true, force: true }); });
 
 async function start(dataDir: string): Promise<Platform> {
-  return launchPlatform({ dataDir, background: true, exitOnEngineExit: false, engineArgs: ENGINE_ARGS });
+  return launchPlatform({ dataDir, background: true, exitOnEngineExit: false, engineArgs: TEST_ENGINE_ARGS, interfaceDir: TEST_INTERFACE });
 }
 
 test('a second start keeps the installed window app, its origin and the tabs partition', async (t) => {

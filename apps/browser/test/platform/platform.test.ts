@@ -56,6 +56,15 @@ before(async () => {
       res.end(page('opener', '<a id="l" href="/popup-target" target="_blank" style="display:block;width:200px;height:50px">open</a>'));
       return;
     }
+    if (url === '/framed') {
+      res.end(page('framed', `<iframe src="${origin('other.test')}/inner"></iframe>
+        <script>new Worker(URL.createObjectURL(new Blob(["fetch(self.location.origin + '/from-worker')"], { type: 'text/javascript' })));</script>`));
+      return;
+    }
+    if (url === '/inner') { res.end(page('inner', '<img src="/inner-img">')); return; }
+    if (url === '/hop') { res.writeHead(302, { location: '/hopped' }); res.end(); return; }
+    if (url === '/slow') { return; /* never answers */ }
+    if (url === '/ua') { res.end(JSON.stringify({ ua: req.headers['user-agent'], ch: req.headers['sec-ch-ua'] ?? null })); return; }
     if (url.startsWith('/file.bin')) {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' });
       res.end(Buffer.alloc(3000, 7));
@@ -122,6 +131,8 @@ describe('tab pages', () => {
     assert.equal(popup.openerTargetId, opener.page.targetId);
     await waitLoaded(popup, origin() + '/popup-target');
     assert.notEqual(wcId, opener.page.wcId);
+    // The pop-up's own first request went through the interception, as its page's.
+    assert.deepEqual(seen, [wcId]);
     handler = null;
   });
 
@@ -158,6 +169,46 @@ describe('tab pages', () => {
     assert.deepEqual(await run('{ findNext: true }'), { matches: 2, activeMatchOrdinal: 2 });
     assert.deepEqual(await run('{ findNext: true }'), { matches: 2, activeMatchOrdinal: 1 });
     assert.deepEqual(await run('{ findNext: true, forward: false }'), { matches: 2, activeMatchOrdinal: 2 });
+  });
+});
+
+describe('per-page control', () => {
+  test('the user agent and client hints have no headless marker', async () => {
+    // Client hints go only to secure contexts; a loopback address is one.
+    const { page } = await openTab(platform, `http://127.0.0.1:${server.port}/ua-page`);
+    const sent = JSON.parse(await page.evaluate<string>(`fetch('/ua').then((r) => r.text())`));
+    assert.doesNotMatch(sent.ua, /Headless/);
+    assert.match(sent.ua, /Chrome\/156/);
+    assert.doesNotMatch(String(sent.ch), /Headless|ControlledFrame/);
+    assert.match(String(sent.ch), /"Chromium";v="156"/);
+    assert.equal(await page.evaluate('navigator.userAgent'), sent.ua);
+    await platform.tabs.setUserAgent({ userAgent: 'Mozilla/5.0 test-agent', metadata: { brands: [{ brand: 'Quorvel', version: '1' }], platform: 'Linux', platformVersion: '', architecture: '', model: '', mobile: false } });
+    assert.deepEqual(await page.evaluate(`[navigator.userAgent, navigator.userAgentData.brands[0].brand]`), ['Mozilla/5.0 test-agent', 'Quorvel']);
+  });
+
+  test('a page dialog is put to the interface and answered there', async () => {
+    const { index, page } = await openTab(platform, origin() + '/dialog');
+    await platform.window.evaluate(`__qvlTabs.tabs[${index}].on('dialog', (e) => { window.lastDialog = [e.kind, e.message, e.defaultText]; e.answer(true, 'typed'); }); 1`);
+    assert.equal(await page.evaluate(`prompt('Your name?', 'x')`), 'typed');
+    assert.deepEqual(await platform.window.evaluate('lastDialog'), ['prompt', 'Your name?', 'x']);
+  });
+
+  test('zoom is set and read per page', async () => {
+    const a = await openTab(platform, origin() + '/zoom-a');
+    const b = await openTab(platform, origin() + '/zoom-b');
+    await platform.setZoom(a.page.wcId, 1.5);
+    assert.equal(await platform.getZoom(a.page.wcId), 1.5);
+    assert.equal(await platform.getZoom(b.page.wcId), 1);
+  });
+
+  test('a crashed page is reported to the main process and the interface', async () => {
+    const { index, page } = await openTab(platform, origin() + '/crash');
+    await platform.window.evaluate(`window.crashes = []; __qvlTabs.tabs[${index}].on('crashed', (e) => crashes.push(e.reason)); 1`);
+    let crashed = false;
+    page.on((e) => { if (e.kind === 'crashed') crashed = true; });
+    await page.session.send('Page.crash').catch(() => {});
+    await until('the crash', () => crashed);
+    await until('the interface crash event', () => platform.window.evaluate<number>('crashes.length'));
   });
 });
 
@@ -243,6 +294,47 @@ describe('interception', () => {
         assert.deepEqual(answers, [402, 402]);
       }
     }
+    handler = null;
+  });
+});
+
+describe('interception of every kind of request', () => {
+  test('sub-frame and worker requests reach the handler as the tab page\'s, with their frame', async () => {
+    const seen = new Map<string, { wcId: number; isMainFrame: boolean; frameId: string; type: string }>();
+    handler = (req) => { seen.set(new URL(req.url).pathname, { wcId: req.wcId, isMainFrame: req.isMainFrame, frameId: req.frameId, type: req.resourceType }); return { action: 'continue' }; };
+    const { page } = await openTab(platform, origin() + '/framed');
+    await until('the sub-frame and worker requests', () => seen.has('/inner-img') && seen.has('/from-worker'));
+    assert.deepEqual({ ...seen.get('/framed')!, frameId: '' }, { wcId: page.wcId, isMainFrame: true, frameId: '', type: 'Document' });
+    assert.equal(seen.get('/framed')!.frameId, page.targetId);
+    for (const path of ['/inner', '/inner-img', '/from-worker']) {
+      assert.equal(seen.get(path)!.wcId, page.wcId, path);
+      assert.equal(seen.get(path)!.isMainFrame, false, path);
+    }
+    assert.notEqual(seen.get('/inner')!.frameId, page.targetId);
+    handler = null;
+  });
+
+  test('redirect hops, failures and cancellations are seen', async () => {
+    const { page } = await openTab(platform, origin() + '/obs');
+    const reqs: { id: string; path: string; from?: string }[] = [];
+    const obs: string[] = [];
+    platform.network.onObservation((o) => {
+      const r = reqs.find((x) => x.id === o.id);
+      if (r && (o.type === 'failed' || o.type === 'cancelled' || o.type === 'response')) obs.push(`${r.path} ${o.type}${o.type === 'failed' ? ' ' + o.error : ''}${o.type === 'response' ? ' ' + o.status : ''}`);
+    });
+    handler = (req) => {
+      reqs.push({ id: req.id, path: new URL(req.url).pathname, from: req.redirectedFrom });
+      return { action: 'continue', onResponse: () => ({ action: 'pass' }) };
+    };
+    assert.equal(await page.evaluate(`fetch('/hop').then((r) => r.url)`), origin() + '/hopped');
+    const hop = reqs.find((r) => r.path === '/hop')!;
+    assert.equal(reqs.find((r) => r.path === '/hopped')!.from, hop.id);
+    await page.evaluate(`fetch('http://127.0.0.1:1/refused').catch(() => 0)`);
+    await page.evaluate(`(() => { const c = new AbortController(); const p = fetch('/slow', { signal: c.signal }).catch(() => 0); setTimeout(() => c.abort(), 300); return p; })()`);
+    await until('the observations', () => obs.some((o) => o.startsWith('/slow')) && obs.some((o) => o.startsWith('/refused')));
+    assert.ok(obs.includes('/hopped response 200'), obs.join());
+    assert.ok(obs.includes('/refused failed net::ERR_CONNECTION_REFUSED') || obs.includes('/refused failed net::ERR_UNSAFE_PORT'), obs.join());
+    assert.ok(obs.includes('/slow cancelled'), obs.join());
     handler = null;
   });
 });
