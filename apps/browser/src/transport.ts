@@ -170,7 +170,6 @@ export class PageExchange {
   private readonly attempts: Attempt[] = [];
   /** The decision Chromium waits for on the pause the engine is looking at. */
   private decision: Deferred<ResponseDecision> | null = null;
-  private pause: PageResponse | null = null;
   private calls = 0;
   private finished = false;
   private failureWait: ((text: string) => void) | null = null;
@@ -249,7 +248,6 @@ export class PageExchange {
 
   /** Gives the current attempt its answer (or its failure) from a pause. */
   private answerPause(response: PageResponse): void {
-    this.pause = response;
     const attempt = this.current;
     if (response.status === 0) {
       // Chromium could not get an answer; its error text arrives with the failure it reports.
