@@ -1,8 +1,12 @@
 // The real interface page in headless Chromium, with a small stand-in for the main process on the other end of the
 // bridge: start values, tab operations asked and answered, the tab mirror, browser events and network events.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { launchForTest, startServer, until, type TestServer } from '../platform/harness.ts';
-import type { Platform, PageRequest, RequestDecision } from '../../src/platform/platform.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, until, TEST_ENGINE_ARGS, type TestServer } from '../platform/harness.ts';
+import { launchPlatform, type Platform, type PageRequest, type RequestDecision } from '../../src/platform/platform.ts';
+import { CHANNELS, START_ARGS, UI_ANSWER } from '../../src/bridge.ts';
 
 export { until };
 
@@ -38,8 +42,9 @@ export async function startInterface(o: { homepage?: string; netEvents?: boolean
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<!doctype html><title>page ${path}</title><p>${path}</p>`);
   });
-  const launched = await launchForTest();
-  const { platform } = launched;
+  // The browser's own interface page (the platform's default).
+  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-interface-'));
+  const platform = await launchPlatform({ dataDir, background: true, exitOnEngineExit: false, engineArgs: TEST_ENGINE_ARGS });
   const requests: PageRequest[] = [];
   let mirror: SyncedTab[] = [];
   let handler: ((req: PageRequest) => RequestDecision | null) | null = null;
@@ -47,14 +52,14 @@ export async function startInterface(o: { homepage?: string; netEvents?: boolean
   const waiting = new Map<string, { resolve(v: unknown): void; reject(e: Error): void }>();
 
   platform.bridge.onCall((name) => {
-    if (name === 'startArgs') return { homepage: o.homepage ?? '', agentScript: '', settings: { searchOrigin: server.origin('search.test') } };
+    if (name === START_ARGS) return { homepage: o.homepage ?? '', agentScript: '', settings: { searchOrigin: server.origin('search.test') } };
     if (name === 'spent') return '$0.00';
     if (name === 'wallet') return { address: '0x1111111111111111111111111111111111111111' };
     throw new Error(`no such member: ${name}`);
   });
   platform.bridge.onReport((name, args) => {
     if (name === 'syncTabs' && Array.isArray(args[0])) mirror = args[0] as SyncedTab[];
-    if (name === 'controlAnswer') {
+    if (name === UI_ANSWER) {
       const a = args[0] as { id: string; result?: unknown; error?: string };
       const w = waiting.get(a?.id);
       if (!w) return;
@@ -107,14 +112,14 @@ export async function startInterface(o: { homepage?: string; netEvents?: boolean
           resolve: (v) => { clearTimeout(timer); resolve(v as T); },
           reject: (e) => { clearTimeout(timer); reject(e); },
         });
-        platform.bridge.push('onControl', { id, op, args });
+        platform.bridge.push(CHANNELS.uiRequest, { id, op, args });
       });
     },
-    emit: (event) => platform.bridge.push('onEvent', event),
+    emit: (event) => platform.bridge.push(CHANNELS.event, event),
     net,
     ev,
     setHandler(h) { handler = h; },
     route(path, fn) { routes.set(path, fn); },
-    async close() { await launched.close(); await server.close(); },
+    async close() { await platform.close(); await rm(dataDir, { recursive: true, force: true }); await server.close(); },
   };
 }
