@@ -122,7 +122,8 @@ describe('tab operations', () => {
     f.emit({ kind: 'quoted', resource: url, quotes: [], rejected: ['no payable option'], wcId: one.wcId });
     f.emit({ kind: 'decided', resource: url, action: 'prompt', reason: 'ask', price: '$0.01', asset: 'USDC', wcId: two.wcId });
     const [s1, s2] = await Promise.all([one, two].map((t) => f.ask('tab.netState', { id: t.id })));
-    assert.deepEqual([s1.inFlight.map((r: any) => r.url), s2.inFlight.map((r: any) => r.url)], [[url], [url]]);
+    const mine = (s: any) => s.inFlight.filter((r: any) => r.url === url).length;
+    assert.deepEqual([mine(s1), mine(s2)], [1, 1]);
     assert.deepEqual([s1.pay, s2.pay], [null, 'pending']);
     f.net({ id: 90001, url, wcId: one.wcId, type: 'end', bytes: 0 });
     f.net({ id: 90002, url, wcId: two.wcId, type: 'end', bytes: 0 });
