@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHANNELS, DESKTOP, UI_ANSWER, connectDesktop, createBridgeRegistry, createInterfaceAsk, makeX402, type MainTransport, type PageTransport } from './bridge.ts';
+import { CHANNELS, DESKTOP, UI_ANSWER, connectDesktop, createBridgeRegistry, createInterfaceAsk, startValuesOf, type MainTransport, type PageTransport } from './bridge.ts';
+import { makeBridge } from '../interface/x402-bridge.ts';
 import { EVENT_CHANNEL } from './event-log.ts';
 import { OPEN_TAB_CHANNEL, TAB_COMMAND_CHANNEL } from './menus.ts';
 
@@ -14,8 +15,8 @@ function wire() {
     onReport: (h) => { reportHandlers.push(h); return () => {}; },
     push: (channel, payload) => { for (const fn of [...(subs.get(channel) ?? [])]) fn(structuredClone(payload)); },
   };
-  const page: PageTransport = {
-    call: async (name, ...args) => onCall(name, structuredClone(args)),
+  const page: PageTransport & { call<T>(name: string, ...args: unknown[]): Promise<T> } = {
+    call: async <T>(name: string, ...args: unknown[]) => onCall(name, structuredClone(args)) as T,
     report: (name, ...args) => { for (const h of reportHandlers) h(name, structuredClone(args)); },
     subscribe: (channel, fn) => {
       const set = subs.get(channel) ?? new Set();
@@ -28,21 +29,25 @@ function wire() {
 }
 
 describe('bridge object', () => {
-  test('push channels are the ones the event log and the menus push on', () => {
-    assert.equal(CHANNELS.event, EVENT_CHANNEL);
-    assert.equal(CHANNELS.tabCommand, TAB_COMMAND_CHANNEL);
-    assert.equal(CHANNELS.openTab, OPEN_TAB_CHANNEL);
+  test('what the services push reaches the page on its member\'s channel', () => {
+    const { main, page } = wire();
+    const registry = createBridgeRegistry(main, () => {});
+    const got: unknown[] = [];
+    for (const channel of Object.values(CHANNELS)) page.subscribe(channel, (p) => got.push([channel, p]));
+    registry.push(EVENT_CHANNEL, { kind: 'paid' });
+    registry.push(TAB_COMMAND_CHANNEL, 'new');
+    registry.push(OPEN_TAB_CHANNEL, { url: 'https://a.test/', options: { background: false } });
+    assert.deepEqual(got, [
+      ['onEvent', { kind: 'paid' }],
+      ['onTabCommand', 'new'],
+      ['onOpenTab', { url: 'https://a.test/', options: { background: false } }],
+    ]);
   });
 
-  test('start arguments are read once; absent ones give ""', () => {
-    const { page } = wire();
-    const x = makeX402(page, ['--homepage=https://home.test/?q=a=b', '--agent-script=file:///opt/agent.js']);
-    assert.equal(x.homepage, 'https://home.test/?q=a=b');
-    assert.equal(x.agentScript, 'file:///opt/agent.js');
-    const none = makeX402(page, []);
-    assert.equal(none.homepage, '');
-    assert.equal(none.agentScript, '');
-    assert.ok(Object.isFrozen(x));
+  test('start values come from the start arguments; absent ones give ""', () => {
+    assert.deepEqual(startValuesOf(['--homepage=https://home.test/?q=a=b', '--agent-script=file:///opt/agent.js']),
+      { homepage: 'https://home.test/?q=a=b', agentScript: 'file:///opt/agent.js' });
+    assert.deepEqual(startValuesOf([]), { homepage: '', agentScript: '' });
   });
 
   test('calls answer through a promise, a throwing handler fails the call, an unregistered member fails too', async () => {
@@ -51,7 +56,7 @@ describe('bridge object', () => {
     const copied: unknown[] = [];
     registry.handle('copy', (text) => { copied.push(text); });
     registry.handle('openExternal', (url) => { if (url === 'boom') throw new Error('refused'); return true; });
-    const x = makeX402(page);
+    const x = makeBridge(page as any, {});
     assert.equal(await x.copy('hello'), undefined);
     assert.deepEqual(copied, ['hello']);
     assert.equal(await x.openExternal('https://a.test/'), true);
@@ -63,7 +68,7 @@ describe('bridge object', () => {
   test('subscriptions: ending one stops only its callback; onOpenTab gets the address and an options record', () => {
     const { main, page } = wire();
     const registry = createBridgeRegistry(main, () => {});
-    const x = makeX402(page);
+    const x = makeBridge(page as any, {});
     const a: unknown[] = [];
     const b: unknown[] = [];
     const endA = x.onTabCommand((c: unknown) => a.push(c));
@@ -86,7 +91,7 @@ describe('bridge object', () => {
     const registry = createBridgeRegistry(main, () => {});
     const answers: unknown[] = [];
     registry.onReport(UI_ANSWER, (a) => answers.push(a));
-    const x = makeX402(page);
+    const x = makeBridge(page as any, {});
     const ret = x.onControl(async (op: string, args: any) => {
       if (op === 'tab.close') throw new Error(`no such tab: ${args.id}`);
       if (op === 'tab.peek') throw new Error('');
@@ -111,7 +116,7 @@ describe('bridge object', () => {
     const got: unknown[] = [];
     registry.onReport('reportMotion', () => { throw new Error('bad'); });
     registry.onReport('reportMotion', (p) => got.push(p));
-    makeX402(page).reportMotion('never');
+    makeBridge(page as any, {}).reportMotion('never');
     assert.deepEqual(got, ['never']);
     assert.deepEqual(lines, ['[bridge] report reportMotion failed: bad']);
   });

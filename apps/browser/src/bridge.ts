@@ -1,8 +1,8 @@
-// The interface bridge `x402`: its members table, the object the interface page gets (built from the table over the
-// platform's transport, before the page's own script), and the main side's registration of each member's handler.
-// Plain code without Node imports: the interface page bundles this file too.
+// The interface bridge `x402`: its members table, the wire each member travels on, and the main side's registration
+// of each member's handler. The page makes `x402` over the platform's transport from the same wire names (a call or
+// a report under its member's name, a subscription on its member's name as push channel).
+// Plain code without Node imports: the interface page may bundle this file too.
 //
-// Wire names: a call or a one-way report travels under its member's name; a subscription listens on a push channel.
 // The desktop substitutes (drawn menu bar, dialogs, clipboard) use the "desktop." names below; "platform." names are
 // the platform's own.
 import type { MenuBarModel } from './platform/menu.ts';
@@ -19,16 +19,26 @@ export interface BridgeMember {
   lasting?: boolean;
 }
 
-/** Push channels. */
+/** Push channels: a subscription listens on its member's name. */
 export const CHANNELS = {
-  event: 'event',
-  tabCommand: 'tab-command',
-  openTab: 'open-tab',
-  uiRequest: 'ui-request',
+  event: 'onEvent',
+  tabCommand: 'onTabCommand',
+  openTab: 'onOpenTab',
+  uiRequest: 'onControl',
 } as const;
 
+/** The services push on names of their own; each reaches the page on its member's channel. */
+export const SERVICE_CHANNELS: Readonly<Record<string, string>> = {
+  'event': CHANNELS.event,
+  'tab-command': CHANNELS.tabCommand,
+  'open-tab': CHANNELS.openTab,
+};
+
 /** The answer to a tab operation goes back as this report. */
-export const UI_ANSWER = 'ui-answer';
+export const UI_ANSWER = 'controlAnswer';
+
+/** The call that hands the page its start values (`homepage`, `agentScript`), read once when `x402` is made. */
+export const START_ARGS = 'startArgs';
 
 /** Every member whose service exists now; each later service adds its rows with its registration. */
 export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
@@ -42,6 +52,15 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { member: 'onControl', kind: 'handler', channel: CHANNELS.uiRequest, lasting: true },
   { member: 'reportMotion', kind: 'report' },
 ];
+
+/** The start values from the start arguments "--homepage=<address>" and "--agent-script=<file address>". */
+export function startValuesOf(startArgs: readonly string[]): { homepage: string; agentScript: string } {
+  const value = (prefix: string) => {
+    const arg = startArgs.find((a) => a.startsWith(prefix));
+    return arg === undefined ? '' : arg.slice(prefix.length);
+  };
+  return { homepage: value('--homepage='), agentScript: value('--agent-script=') };
+}
 
 /** The desktop substitutes' wire: the drawn menu bar, and the boxes and clipboard only the interface page reaches. */
 export const DESKTOP = {
@@ -68,68 +87,9 @@ export interface PageTransport {
   subscribe(channel: string, fn: (payload: any) => void): () => void;
 }
 
-function startValue(startArgs: readonly string[], prefix: string): string {
-  const arg = startArgs.find((a) => typeof a === 'string' && a.startsWith(prefix));
-  return arg === undefined ? '' : arg.slice(prefix.length);
-}
-
 function errorMessage(e: unknown): string {
   const message = e instanceof Error ? e.message : '';
   return message || String(e);
-}
-
-/**
- * Builds `x402` from the members table. The start arguments are read once, here: "--homepage=<address>" and
- * "--agent-script=<file address>".
- */
-export function makeX402(transport: PageTransport, startArgs: readonly string[] = [], members: readonly BridgeMember[] = BRIDGE_MEMBERS): Record<string, any> {
-  const root: Record<string, any> = {};
-  for (const m of members) {
-    const path = m.member.split('.');
-    const name = path.pop()!;
-    let holder = root;
-    for (const group of path) holder = holder[group] ??= {};
-    holder[name] = memberValue(transport, startArgs, m);
-  }
-  return deepFreeze(root);
-}
-
-function memberValue(transport: PageTransport, startArgs: readonly string[], m: BridgeMember): unknown {
-  switch (m.kind) {
-    case 'value':
-      if (m.member === 'homepage') return startValue(startArgs, '--homepage=');
-      if (m.member === 'agentScript') return startValue(startArgs, '--agent-script=');
-      return '';
-    case 'call':
-      return (...args: unknown[]) => transport.call(m.member, ...args);
-    case 'report':
-      return (...args: unknown[]) => { transport.report(m.member, ...args); };
-    case 'subscribe':
-      return (callback: (...a: unknown[]) => void) => {
-        const deliver = m.channel === CHANNELS.openTab
-          ? (p: any) => callback(p?.url, p?.options && typeof p.options === 'object' ? p.options : {})
-          : (p: unknown) => callback(p);
-        const end = transport.subscribe(m.channel!, deliver);
-        return m.lasting ? undefined : end;
-      };
-    case 'handler':
-      return (handler: (op: string, args: unknown) => unknown) => {
-        transport.subscribe(m.channel!, (request: { id?: unknown; op?: unknown; args?: unknown }) => {
-          const id = request?.id;
-          Promise.resolve()
-            .then(() => handler(String(request?.op), request?.args))
-            .then(
-              (result) => transport.report(UI_ANSWER, { id, result }),
-              (e) => transport.report(UI_ANSWER, { id, error: errorMessage(e) }),
-            );
-        });
-      };
-  }
-}
-
-function deepFreeze<T extends Record<string, any>>(o: T): T {
-  for (const v of Object.values(o)) if (v && typeof v === 'object') deepFreeze(v);
-  return Object.freeze(o);
 }
 
 /** What the interface page does for the desktop substitutes. */
@@ -197,7 +157,7 @@ export function createBridgeRegistry(transport: MainTransport, log: (line: strin
       list.push(fn);
       reports.set(member, list);
     },
-    push: (channel, payload) => transport.push(channel, payload),
+    push: (channel, payload) => transport.push(SERVICE_CHANNELS[channel] ?? channel, payload),
     handled: () => [...calls.keys()],
   };
 }

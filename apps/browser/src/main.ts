@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { launchPlatform, type Platform } from './platform/platform.ts';
+import { launchPlatform, type Platform, type UserAgentSetting } from './platform/platform.ts';
 import { createOpener, type Opener } from './platform/opener.ts';
 import { createDialogs, type Dialogs } from './platform/dialogs.ts';
 import { createClipboard, type Clipboard } from './platform/clipboard.ts';
@@ -15,8 +15,13 @@ import { dotEnvCandidates, readDotEnv } from './dotenv.ts';
 import { takeInstanceLock, type InstanceLock } from './single-instance.ts';
 import { createChromeRequests, createEventLog, type ChromeRequests, type EventLog } from './event-log.ts';
 import { createMenus, HELP_PAGE_FILE, type Menus, type MotionPref } from './menus.ts';
-import { CHANNELS, UI_ANSWER, DESKTOP, createBridgeRegistry, createInterfaceAsk, type BridgeRegistry, type InterfaceAsk } from './bridge.ts';
-import { ACCOUNT_DOMAIN, createWindow, keyGuardScript, wirePage, type AppWindowHandle } from './window.ts';
+import { CHANNELS, UI_ANSWER, DESKTOP, START_ARGS, createBridgeRegistry, createInterfaceAsk, startValuesOf, type BridgeRegistry, type InterfaceAsk } from './bridge.ts';
+import { ACCOUNT_DOMAIN, createWindow, keyGuardScript, startArguments, wirePage, type AppWindowHandle } from './window.ts';
+import { createWallet, type Wallet } from './wallet.ts';
+import { CallerNetwork } from './provider.ts';
+import { emitNet, netEvents, nextNetId } from './transport.ts';
+import { buildEngine, createInterception, createPaymentHandler, installInterception, type BuiltEngine, type SignInCapture } from './payments.ts';
+import { formatUsd } from '@quorvel/engine';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 type Env = Record<string, string | undefined>;
@@ -49,7 +54,12 @@ export interface Shell {
   background: boolean;
   isMac: boolean;
   requestKinds: RequestKinds;
-  approval: { mode: 'ask' | 'auto' | 'deny'; maxUsd: number };
+  wallet: Wallet;
+  callerNet: CallerNetwork;
+  /** The test whether an address is the return of an MCP sign-in; never matches until the MCP service exists. */
+  mcpCapture: SignInCapture | null;
+  /** The payment engine with its approval setting (mode "ask", 0 until changed). */
+  payments: BuiltEngine | null;
   motionPref: MotionPref;
   window: AppWindowHandle | null;
   eventLog: EventLog;
@@ -62,6 +72,8 @@ export interface Shell {
   clipboard: Clipboard | null;
   opener: Opener;
   menus: Menus | null;
+  /** Stops the timers and listeners the start-up started. */
+  stops: (() => void)[];
   quit(code?: number): Promise<void>;
 }
 
@@ -93,7 +105,17 @@ export function loadTimeSteps(o: LoadOptions): Shell {
     background: o.env.QVL_BACKGROUND === '1',
     isMac: process.platform === 'darwin',
     requestKinds,
-    approval: { mode: 'ask', maxUsd: 0 },
+    wallet: createWallet({
+      env: o.env,
+      dataDir: o.dataDir,
+      push: (balance) => { if (shell.window?.isOpen()) shell.registry?.push('onBalance', balance); },
+      callerNetOn: () => shell.callerNet.enabled,
+      copy: async (text) => { await shell.clipboard?.writeText(text); },
+      openExternal: (address) => { const url = safeExternalUrl(address); return url ? shell.opener.openExternal(url) : false; },
+    }),
+    callerNet: new CallerNetwork({ emit: emitNet, nextId: nextNetId }),
+    mcpCapture: null,
+    payments: null,
     motionPref: 'system',
     window: null,
     eventLog: createEventLog({
@@ -112,9 +134,11 @@ export function loadTimeSteps(o: LoadOptions): Shell {
     clipboard: null,
     opener: createOpener(),
     menus: null,
+    stops: [],
     quit(code = 0) {
       // The quit hook: nothing holds the quit until a service that must flush (history) exists.
       quitting ??= (async () => {
+        for (const stop of shell.stops.splice(0)) stop();
         await o.close?.().catch((e) => console.error('[shell] closing:', e instanceof Error ? e.message : e));
         o.exit(code);
       })();
@@ -128,33 +152,25 @@ export function loadTimeSteps(o: LoadOptions): Shell {
 interface EngineFacts {
   userAgent: string;
   language: string;
-  platform: string;
   hints: ClientHints | null;
-  high: { fullVersionList?: { brand: string; version: string }[]; uaFullVersion?: string; platformVersion?: string; architecture?: string; bitness?: string; model?: string } | null;
 }
 
-const ENGINE_FACTS = `(async () => {
+const ENGINE_FACTS = `(() => {
   const d = navigator.userAgentData;
-  let high = null;
-  try { high = d ? await d.getHighEntropyValues(['fullVersionList', 'uaFullVersion', 'platformVersion', 'architecture', 'bitness', 'model']) : null; } catch {}
   return {
-    userAgent: navigator.userAgent, language: navigator.language || '', platform: navigator.platform || '',
+    userAgent: navigator.userAgent, language: navigator.language || '',
     hints: d ? { brands: d.brands.map((b) => ({ brand: b.brand, version: b.version })), platform: d.platform, mobile: d.mobile } : null,
-    high: high && { fullVersionList: high.fullVersionList, uaFullVersion: high.uaFullVersion, platformVersion: high.platformVersion, architecture: high.architecture, bitness: high.bitness, model: high.model },
   };
 })()`;
 
-/** Brands as a web page should see them: without the marks of embedded and headless pages. */
-function cleanBrands(list: { brand: string; version: string }[] | undefined): { brand: string; version: string }[] {
-  const all = list ?? [];
-  const hasChromium = all.some((b) => b.brand === 'Chromium');
-  const out: { brand: string; version: string }[] = [];
-  for (const b of all) {
-    if (b.brand === 'ControlledFrame') continue;
-    if (b.brand === 'HeadlessChrome') { if (!hasChromium) out.push({ brand: 'Chromium', version: b.version }); continue; }
-    out.push({ brand: b.brand, version: b.version });
+/** A copy that crosses the bridge as JSON: amounts kept as bigints become decimal text. */
+export function jsonSafe(value: unknown): unknown {
+  if (typeof value === 'bigint') return value.toString();
+  if (Array.isArray(value)) return value.map(jsonSafe);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, jsonSafe(v)]));
   }
-  return out;
+  return value;
 }
 
 export interface StartUpDeps {
@@ -169,28 +185,35 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   const { env } = shell;
   shell.platform = platform;
 
+  // The bridge first: the page asks for its start values as soon as it runs.
+  const registry = createBridgeRegistry(platform.bridge, log);
+  shell.registry = registry;
+  const startArgs = startArguments(env, null);
+  registry.handle(START_ARGS, () => startValuesOf(startArgs));
+  const hasWindow = () => shell.window?.isOpen() === true;
+  const interfaceAsk = createInterfaceAsk(registry, hasWindow);
+  shell.interfaceAsk = interfaceAsk;
+  // In background mode nobody is there to answer: every box answers its cancel choice at once.
+  shell.dialogs = createDialogs({ askInterface: interfaceAsk.ask, background: shell.background, log });
+  shell.clipboard = createClipboard({ askInterface: interfaceAsk.ask, log });
+
   // 1. Browsing profile: the user agent (made now from the engine's own) and the accepted languages.
   const facts = await platform.window.evaluate<EngineFacts>(ENGINE_FACTS).catch((e): EngineFacts => {
     log(`[shell] could not read the engine's user agent: ${e instanceof Error ? e.message : e}`);
-    return { userAgent: '', language: '', platform: '', hints: null, high: null };
+    return { userAgent: '', language: '', hints: null };
   });
   initUserAgent(facts.userAgent, SHOWN_VERSION, env);
-  await platform.tabs.setUserAgent({
-    userAgent: USER_AGENT,
-    acceptLanguage: acceptLanguages(facts.language),
-    platform: facts.platform || undefined,
-    metadata: facts.hints ? {
-      brands: cleanBrands(facts.hints.brands),
-      fullVersionList: cleanBrands(facts.high?.fullVersionList),
-      fullVersion: facts.high?.uaFullVersion ?? platform.engineVersion,
-      platform: facts.hints.platform,
-      platformVersion: facts.high?.platformVersion ?? '',
-      architecture: facts.high?.architecture ?? '',
-      model: facts.high?.model ?? '',
-      mobile: facts.hints.mobile,
-      bitness: facts.high?.bitness ?? '',
-    } : undefined,
-  });
+  const acceptLanguage = acceptLanguages(facts.language);
+  // Every user agent given to the tab pages carries the accepted languages.
+  const profile = {
+    engineVersion: platform.engineVersion,
+    network: platform.network,
+    tabs: {
+      onPage: platform.tabs.onPage,
+      setUserAgent: (ua: UserAgentSetting) => platform.tabs.setUserAgent({ ...ua, acceptLanguage }),
+    },
+  };
+  await profile.tabs.setUserAgent({ userAgent: USER_AGENT });
 
   // 2. The caller network named at start. Its switch is not part of this version: a browser asked to make no
   //    request of its own must not start making them.
@@ -200,17 +223,32 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     return;
   }
 
-  // The bridge, ready for the operations below; the dialogs and the clipboard reach the interface through it.
-  const registry = createBridgeRegistry(platform.bridge, log);
-  shell.registry = registry;
-  const hasWindow = () => shell.window?.isOpen() === true;
-  const interfaceAsk = createInterfaceAsk(registry, hasWindow);
-  shell.interfaceAsk = interfaceAsk;
-  // In background mode nobody is there to answer: every box answers its cancel choice at once.
-  shell.dialogs = createDialogs({ askInterface: interfaceAsk.ask, background: shell.background, log });
-  shell.clipboard = createClipboard({ askInterface: interfaceAsk.ask, log });
+  // 4. The payment engine and its request handler.
+  const payments = buildEngine({ emit: shell.eventLog.emit, wallet: shell.wallet, callerNet: shell.callerNet, dialogs: shell.dialogs, background: shell.background });
+  shell.payments = payments;
+  const mainFrame = (wcId: number) => {
+    const page = platform.tabs.get(wcId);
+    return page ? { frameId: page.targetId, url: page.url } : null;
+  };
+  const paymentHandler = createPaymentHandler(payments, { callerNet: shell.callerNet, mainFrame, requestKinds: shell.requestKinds });
 
-  // 6. Clipboard and system-browser operations of the bridge.
+  // 5. The interception of every http/https request of the tab pages (unless QVL_NATIVE_NETWORK=1): the return
+  //    of an MCP sign-in first, then the payments.
+  await installInterception({
+    platform: profile,
+    env,
+    handler: createInterception({ signInCapture: () => shell.mcpCapture, payments: paymentHandler }),
+    transport: payments.transport,
+    userAgent: USER_AGENT,
+    log,
+  });
+
+  // 6. Wallet, clipboard and system-browser operations of the bridge.
+  registry.handle('spent', () => formatUsd(payments.engine.policy.spentUsdMicro()));
+  registry.handle('receipts', () => jsonSafe(payments.engine.ledger.all()));
+  registry.handle('wallet', () => shell.wallet.wallet());
+  registry.handle('fund', () => shell.wallet.fund());
+  registry.handle('refund', () => shell.wallet.refundMerchant());
   registry.handle('copy', async (text) => { await shell.clipboard!.writeText(typeof text === 'string' ? text : String(text)); });
   registry.handle('openExternal', async (address) => {
     const url = safeExternalUrl(address);
@@ -275,8 +313,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
 
   // 15. The window.
   shell.window = createWindow({
-    env,
-    agentScriptFile: null,
+    startArgs,
     isOpen: () => platform.window.isOpen(),
     onClosed: (fn) => { platform.window.onClosed(fn); },
     closed: () => {
@@ -292,8 +329,9 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     log('[control] failed to start: the automation methods are not available in this version');
   }
 
-  // 18. The interface page's load: the client hints its engine reports.
+  // 18. The interface page's load: the client hints its engine reports, then the wallet balance.
   setClientHints(facts.hints);
+  shell.wallet.refreshBalance();
 
   // 19. The loading-animation preference the interface reports.
   registry.onReport('reportMotion', (pref) => {
@@ -302,6 +340,12 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     shell.motionPref = pref;
     menus.buildMenu();
   });
+
+  // 20. Every net event goes to the interface (dropped without a window).
+  shell.stops.push(netEvents.on((event) => { if (hasWindow()) registry.push('onNetEvent', event); }));
+
+  // 21. The wallet balance every 20 s.
+  shell.stops.push(shell.wallet.startTimer());
 
   log(`[shell] ${PRODUCT_NAME} ${SHOWN_VERSION} is running (data folder ${shell.dataDir})`);
 }

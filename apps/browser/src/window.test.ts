@@ -18,7 +18,7 @@ describe('window', () => {
     let open = true;
     let closedFn: () => void = () => {};
     let noted = 0;
-    const w = createWindow({ env: {}, agentScriptFile: null, isOpen: () => open, onClosed: (fn) => { closedFn = fn; }, closed: () => { noted++; } });
+    const w = createWindow({ startArgs: [], isOpen: () => open, onClosed: (fn) => { closedFn = fn; }, closed: () => { noted++; } });
     assert.equal(w.isOpen(), true);
     open = false;
     closedFn();
@@ -27,7 +27,7 @@ describe('window', () => {
     assert.equal(w.isOpen(), false);
 
     let late = 0;
-    createWindow({ env: {}, agentScriptFile: null, isOpen: () => false, onClosed: () => {}, closed: () => { late++; } });
+    createWindow({ startArgs: [], isOpen: () => false, onClosed: () => {}, closed: () => { late++; } });
     assert.equal(late, 1);
   });
 });

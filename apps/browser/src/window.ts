@@ -19,9 +19,8 @@ export function startArguments(env: Readonly<Record<string, string | undefined>>
 }
 
 export interface WindowDeps {
-  env: Readonly<Record<string, string | undefined>>;
-  /** The tab-page agent script, once it exists. */
-  agentScriptFile: string | null;
+  /** Handed to the interface page's bridge (`startArguments`). */
+  startArgs: readonly string[];
   isOpen(): boolean;
   onClosed(fn: () => void): void;
   /** Called once when the window has gone: pushes are dropped and tab operations fail from now on. */
@@ -35,7 +34,7 @@ export interface AppWindowHandle {
 
 /** Takes the window the platform opened (1280×860, titled with the program name; headless in background mode). */
 export function createWindow(deps: WindowDeps): AppWindowHandle {
-  const startArgs = startArguments(deps.env, deps.agentScriptFile);
+  const { startArgs } = deps;
   let gone = false;
   const onGone = () => {
     if (gone) return;

@@ -22,7 +22,8 @@ after(async () => {
 interface Launch { child: ChildProcess; stderr: () => string; exited: Promise<number | null> }
 
 function launch(args: string[], env: Record<string, string> = {}, script = MAIN): Launch {
-  const childEnv: Record<string, string | undefined> = { ...process.env, HOME: base, QVL_BACKGROUND: '1', ...env };
+  // No test reaches past loopback: no first page on the account service, no wallet reads from the test network.
+  const childEnv: Record<string, string | undefined> = { ...process.env, HOME: base, QVL_BACKGROUND: '1', HOMEPAGE: '', X402_RPC_URL: 'http://127.0.0.1:9/', ...env };
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
   for (const [k, v] of Object.entries(env)) if (v === '\0unset') delete childEnv[k];
