@@ -278,12 +278,15 @@ export function startSweep(): void {
 type Motion = 'always' | 'system' | 'never';
 const MOTION_KEY = 'qvl.motion';
 let reduceQuery: MediaQueryList | null = null;
+let motion: Motion | null = null;
 
 function storedMotion(): Motion {
+  if (motion) return motion;
   try {
     const v = localStorage.getItem(MOTION_KEY);
-    return v === 'always' || v === 'never' || v === 'system' ? v : 'system';
-  } catch { return 'system'; }
+    motion = v === 'always' || v === 'never' || v === 'system' ? v : 'system';
+  } catch { motion = 'system'; }
+  return motion;
 }
 
 export function animating(): boolean {
@@ -297,6 +300,7 @@ export function applyMotion(): void {
 
 export function setMotionMode(mode: string): void {
   if (mode !== 'always' && mode !== 'system' && mode !== 'never') return;
+  motion = mode;
   try { localStorage.setItem(MOTION_KEY, mode); } catch { /* storage unavailable */ }
   ui.x402.reportMotion(mode);
   applyMotion();
@@ -309,4 +313,3 @@ export function initMotion(): void {
   applyMotion();
 }
 
-export { THROBBERS };

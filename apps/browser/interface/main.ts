@@ -52,6 +52,10 @@ function start(): void {
   safely('network events', () => ui.x402.onNetEvent(handleNetEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
   safely('the automation status', () => ui.x402.onControlStatus((p) => showAutomationChip(p?.port)));
+  // The View menu's loading-animation choice.
+  safely('tab commands', () => ui.x402.onTabCommand((c) => {
+    if (typeof c === 'string' && c.startsWith('motion:')) setMotionMode(c.slice('motion:'.length));
+  }));
   safely('tab opening', () => ui.x402.onOpenTab((url, o) => { if (url) newTab(url, o?.background !== true); }));
   startSweep();
 
