@@ -18,9 +18,12 @@ export interface InterfaceFixture {
   origin(host?: string): string;
   /** Every page request the tabs made, in order. */
   requests: PageRequest[];
+  /** Every one-way report other than the mirror and the answers, in order. */
+  reports: [string, unknown[]][];
   /** The last tab mirror the interface sent. */
   mirror(): SyncedTab[];
   ask<T = any>(op: string, args?: object, ms?: number): Promise<T>;
+  push(channel: string, payload: unknown): void;
   emit(event: object): void;
   net(event: object): void;
   ev<T = any>(expression: string): Promise<T>;
@@ -47,6 +50,7 @@ export async function startInterface(o: { homepage?: string; netEvents?: boolean
   const platform = await launchPlatform({ dataDir, background: true, exitOnEngineExit: false, engineArgs: TEST_ENGINE_ARGS });
   const requests: PageRequest[] = [];
   let mirror: SyncedTab[] = [];
+  const reports: [string, unknown[]][] = [];
   let handler: ((req: PageRequest) => RequestDecision | null) | null = null;
   let askId = 0;
   const waiting = new Map<string, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -59,6 +63,7 @@ export async function startInterface(o: { homepage?: string; netEvents?: boolean
   });
   platform.bridge.onReport((name, args) => {
     if (name === 'syncTabs' && Array.isArray(args[0])) mirror = args[0] as SyncedTab[];
+    else if (name !== UI_ANSWER) reports.push([name, args]);
     if (name === UI_ANSWER) {
       const a = args[0] as { id: string; result?: unknown; error?: string };
       const w = waiting.get(a?.id);
@@ -101,7 +106,7 @@ export async function startInterface(o: { homepage?: string; netEvents?: boolean
   await until('the interface to start', () => ev<boolean>('Boolean(globalThis.__qvlChrome && __qvlChrome.ui.tabs.length === 1 && __qvlChrome.ui.tabs[0].wcId !== null)'), 15_000);
 
   return {
-    platform, server, requests,
+    platform, server, requests, reports,
     origin: (host = 'site.test') => server.origin(host),
     mirror: () => mirror,
     ask<T>(op: string, args: object = {}, ms = ASK_MS): Promise<T> {
@@ -115,6 +120,7 @@ export async function startInterface(o: { homepage?: string; netEvents?: boolean
         platform.bridge.push(CHANNELS.uiRequest, { id, op, args });
       });
     },
+    push: (channel, payload) => platform.bridge.push(channel, payload),
     emit: (event) => platform.bridge.push(CHANNELS.event, event),
     net,
     ev,

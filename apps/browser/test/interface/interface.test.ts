@@ -228,3 +228,58 @@ describe('payments', () => {
     assert.equal(await f.ev(`document.getElementById('x402badge').hidden`), true);
   });
 });
+
+describe('address bar', () => {
+  test('without a suggestion service the list shows the typed address and the search; Escape twice restores', async () => {
+    const { id } = await f.ask<{ id: number }>('tab.new', { url: f.origin() + '/here', wait: true });
+    await f.ev(`(() => { const u = document.getElementById('url'); u.focus(); u.value = 'example.test';
+      u.dispatchEvent(new InputEvent('input', { inputType: 'insertText' })); return 1; })()`);
+    const rows = await until('the list', async () => {
+      const r = await f.ev<string[]>(`[...document.querySelectorAll('#omnilist .omni-row')].map((e) => [...e.children].map((c) => c.textContent).join('|'))`);
+      return r.length ? r : null;
+    });
+    assert.deepEqual(rows, ['↗|https://example.test|Go', '🔍|example.test|Search vorlantix']);
+    assert.match(await text('omnilist'), /↑↓ pick · Enter open · Esc close · \/ for vorlantix commands/);
+    const esc = `document.getElementById('url').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`;
+    await f.ev(esc);
+    assert.equal(await f.ev(`document.getElementById('omnilist').hidden`), true);
+    assert.equal(await f.ev(`document.getElementById('url').value`), 'example.test');
+    await f.ev(esc);
+    assert.equal(await f.ev(`document.getElementById('url').value`), f.origin() + '/here');
+    await f.ask('tab.close', { id });
+  });
+});
+
+describe('status bar and notices', () => {
+  test('automation chip, caller-network notice, motion setting and the notices of events', async () => {
+    f.push('onControlStatus', { port: 9777 });
+    await until('the chip', async () => (await text('autochip')) === '🤖 :9777');
+    assert.equal(await f.ev(`document.getElementById('autochip').title`), 'Automation API is listening on 127.0.0.1:9777 - this browser can be remote-controlled');
+    f.emit({ kind: 'net-provider-changed', enabled: true, answerTimeoutMs: 30000 });
+    await until('the notice', async () => !(await f.ev<boolean>(`document.getElementById('callernet').hidden`)));
+    assert.equal(await text('callernet'), 'Caller network ON · this browser fetches nothing itself');
+    f.emit({ kind: 'net-provider-changed', enabled: false, answerTimeoutMs: 30000 });
+    await until('the notice gone', () => f.ev<boolean>(`document.getElementById('callernet').hidden`));
+
+    const events: [object, string][] = [
+      [{ kind: 'auto-decision', resource: 'http://a.test:1/p?k=1', approved: true, price: '$0.02', mode: 'auto', cap: 0.05 }, '🤖 Auto-approved $0.02 (auto, cap $0.05) - a.test:1/p'],
+      [{ kind: 'auto-decision', resource: 'http://a.test:1/p', approved: false, price: '$0.02', mode: 'caller-network', cap: 0 }, '🤖 Auto-declined $0.02 (caller-network, cap $0) - a.test:1/p'],
+      [{ kind: 'approval-changed', mode: 'auto', maxUsd: 0.1 }, '🤖 Payment approval set to auto up to $0.1'],
+      [{ kind: 'approval-changed', mode: 'deny', maxUsd: 0 }, '🤖 Payment approval set to deny'],
+      [{ kind: 'ai-error', provider: 'anthropic', model: 'm', code: 'x', message: 'no key' }, '📖 Summary failed (anthropic): no key'],
+      [{ kind: 'download', id: 7, name: 'a.zip', state: 'completed', total: 2048, received: 2048, paid: '$0.01' }, '⬇ Saved a.zip (2 KB) · paid $0.01 — Downloads in the status bar (⌘⇧J)'],
+    ];
+    for (const [e] of events) f.emit(e);
+    const shown = await until('the notices', async () => {
+      const all = await f.ev<string[]>(`[...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent)`);
+      return events.every(([, t]) => all.includes(t)) ? all : null;
+    });
+    assert.ok(shown.length >= events.length);
+
+    f.push('onTabCommand', 'motion:never');
+    await until('still pictures', () => f.ev<boolean>(`document.documentElement.classList.contains('qvl-still')`));
+    assert.deepEqual(f.reports.filter(([n]) => n === 'reportMotion').at(-1), ['reportMotion', ['never']]);
+    f.push('onTabCommand', 'motion:always');
+    await until('moving pictures', async () => !(await f.ev<boolean>(`document.documentElement.classList.contains('qvl-still')`)));
+  });
+});
