@@ -49,6 +49,11 @@ export function numberOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
+/** The time `page.waitFor` allows: 10 s by default, held between 0 and 120 s. */
+export function waitForAllowed(value: unknown): number {
+  return Math.min(WAIT_FOR_MAX_MS, Math.max(0, numberOr(value, WAIT_FOR_DEFAULT_MS)));
+}
+
 const defaultTrue = (v: unknown) => v !== false;
 const defaultFalse = (v: unknown) => v === true;
 const present = (v: unknown) => v !== undefined && v !== null;
@@ -277,7 +282,7 @@ const METHODS: Record<string, Method> = {
     if (selector === null && text === null && url === null) {
       throw badParams('pass at least one of "selector", "text", "url"');
     }
-    const allowed = Math.min(WAIT_FOR_MAX_MS, Math.max(0, numberOr(p.timeoutMs, WAIT_FOR_DEFAULT_MS)));
+    const allowed = waitForAllowed(p.timeoutMs);
     const deadline = Date.now() + allowed;
     const check = waitForScript({ selector, text, url });
     for (;;) {

@@ -1,0 +1,168 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { handle, waitForAllowed } from './control-methods.ts';
+import type { ControlDeps } from './control-deps.ts';
+import { ProviderError } from './caller-answers.ts';
+import type { ApprovalSetting } from '@quorvel/engine';
+import type { DrivenPage, SyncedTab } from './tab-mirror.ts';
+
+const tab = (over: Partial<SyncedTab>): SyncedTab => ({ id: 1, wcId: 11, url: '', title: '', active: true, loading: false, state: null, ...over });
+
+function fakeDeps(o: { tabs?: SyncedTab[]; callerNetOn?: boolean } = {}) {
+  let tabs = o.tabs ?? [tab({})];
+  let approval: ApprovalSetting = { mode: 'ask', maxUsd: 0 };
+  const asked: Array<[string, unknown]> = [];
+  const calls: Array<[string, ...unknown[]]> = [];
+  const page: DrivenPage = {
+    wcId: 11, closed: false,
+    evaluate: (async () => false) as DrivenPage['evaluate'],
+    click: async (x, y) => { calls.push(['click', x, y]); },
+    hover: async () => {}, insertText: async () => {}, key: async () => {}, screenshot: async () => Buffer.alloc(0),
+  };
+  const deps: ControlDeps = {
+    askChrome: async (op, args) => { asked.push([op, args]); return { id: 1, wcId: 11, url: 'http://a.test/', title: 'A' }; },
+    background: true,
+    focusWindow: () => {},
+    vault: null,
+    eventsSince: (n) => ({ events: [], next: n }),
+    about: { version: '2026.12v1', semver: '2026.12.1', pluginApi: 2 },
+    getApproval: () => ({ ...approval }),
+    setApproval: (s) => { approval = s; calls.push(['setApproval', s]); },
+    getNetPolicy: () => false,
+    setNetPolicy: (v) => { calls.push(['setNetPolicy', v]); },
+    extensions: null,
+    assertNotCallerNet: () => {},
+    settle: async (ctx, options) => { calls.push(['settle', ctx.tabId, ctx.wcId, options]); return { settled: true } as never; },
+    callerNet: {
+      state: () => ({ limits: { requests: 0, bytes: 0 }, cookies: 'off', enabled: o.callerNetOn ?? false, userAgent: '', answerTimeoutMs: 20000, waiting: 0 }),
+      configure: async () => { throw new ProviderError('needs-dedicated-profile', 'start the browser with --user-data-dir'); },
+      pending: async (a, w) => { calls.push(['pending', a, w]); return []; },
+      answer: async (id, answer) => { calls.push(['answer', id, answer]); },
+      fail: (id, kind, detail) => { calls.push(['fail', id, kind, detail]); },
+      freshVisit: async (wcId) => { calls.push(['freshVisit', wcId]); },
+      registerDocument: (d) => { calls.push(['registerDocument', d]); },
+      noteKnownDocument: (wcId, url, redirects) => { calls.push(['noteKnownDocument', wcId, url, redirects]); },
+    },
+    spent: () => '$0.01',
+    receipts: () => [{ id: 'r1', amountAtomic: 10000n, nested: [{ big: 2n ** 70n }] }],
+    getTabs: () => tabs,
+    pages: { get: (id) => (id === 11 ? page : undefined), focus: async () => {} },
+  };
+  return { deps, asked, calls, setTabs: (t: SyncedTab[]) => { tabs = t; } };
+}
+
+const rejectsWith = (p: Promise<unknown>, code: string, message: string) => assert.rejects(p, { code, message });
+
+describe('handle', () => {
+  test('an unknown name is no-method, naming it in quotation marks', async () => {
+    await rejectsWith(handle(fakeDeps().deps, 'page.fly', {}), 'no-method', 'unknown method "page.fly"');
+    await rejectsWith(handle(fakeDeps().deps, 'toString', {}), 'no-method', 'unknown method "toString"');
+  });
+
+  test('tabs.new passes its defaults; page.goto without settle waits for the load', async () => {
+    const f = fakeDeps();
+    await handle(f.deps, 'tabs.new', {});
+    await handle(f.deps, 'tabs.new', { url: 'http://b.test/', activate: 0, wait: false });
+    await handle(f.deps, 'page.goto', { url: 'http://c.test/', wait: 'no' });
+    assert.deepEqual(f.asked, [
+      ['tab.new', { url: null, activate: true, wait: true }],
+      ['tab.new', { url: 'http://b.test/', activate: true, wait: false }],
+      ['tab.goto', { id: 1, url: 'http://c.test/', wait: true }],
+    ]);
+  });
+
+  test('page.goto with settle asks for the start of the navigation, then settles with the given options', async () => {
+    for (const [settle, options] of [[true, {}], ['yes', {}], [{ quietMs: 900, frames: false }, { quietMs: 900, frames: false }]] as const) {
+      const f = fakeDeps();
+      const answer = await handle(f.deps, 'page.goto', { url: 'http://c.test/', settle }) as Record<string, unknown>;
+      assert.deepEqual(f.asked, [['tab.goto', { id: 1, url: 'http://c.test/', wait: 'start' }]]);
+      assert.deepEqual(f.calls, [['settle', 1, 11, options]]);
+      assert.deepEqual(answer, { id: 1, wcId: 11, url: 'http://a.test/', title: 'A', settle: { settled: true } });
+    }
+  });
+
+  test('while the caller network is on, page.goto starts a clean visit first', async () => {
+    const f = fakeDeps({ callerNetOn: true });
+    await handle(f.deps, 'page.goto', { url: 'http://c.test/' });
+    assert.deepEqual(f.calls, [['freshVisit', 11]]);
+  });
+
+  test('a reading method on a tab without a page is refused at once; page.settle waits for one', async () => {
+    const f = fakeDeps({ tabs: [tab({ wcId: null })] });
+    await rejectsWith(handle(f.deps, 'page.eval', { js: '1' }), 'tab-not-ready', 'tab 1 is not ready yet');
+    setTimeout(() => f.setTabs([tab({ wcId: 11 })]), 100);
+    await handle(f.deps, 'page.settle', { quietMs: 0 });
+    assert.deepEqual(f.calls, [['settle', 1, 11, { quietMs: 0 }]]);
+  });
+
+  test('page.click without a whole point is refused after the tab was brought forward', async () => {
+    const f = fakeDeps({ tabs: [tab({ id: 1, active: true }), tab({ id: 2, wcId: 11, active: false })] });
+    await rejectsWith(handle(f.deps, 'page.click', { tab: 2, x: 5 }), 'bad-params', 'pass "ref", "selector" or both "x" and "y"');
+    assert.deepEqual(f.asked, [['tab.activate', { id: 2 }]]);
+    assert.deepEqual(await handle(f.deps, 'page.click', { tab: 2, x: '12', y: 40 }), { clicked: { x: 12, y: 40 } });
+    assert.deepEqual(f.calls, [['click', 12, 40]]);
+  });
+
+  test('page.waitFor: its time is held between 0 and 120 s; a tab without a page never holds', async () => {
+    const cases: Array<[unknown, number]> = [[undefined, 10_000], [0, 10_000], ['300', 300], [500_000, 120_000], [-5, 0], ['abc', 10_000]];
+    for (const [given, want] of cases) assert.equal(waitForAllowed(given), want, String(given));
+    const f = fakeDeps({ tabs: [tab({ wcId: null })] });
+    await rejectsWith(handle(f.deps, 'page.waitFor', { selector: 'a', timeoutMs: -5 }), 'timeout', 'waitFor timed out after 0ms');
+    await rejectsWith(handle(f.deps, 'page.waitFor', { selector: '' }), 'bad-params', '"selector" (string) is required');
+  });
+});
+
+describe('payment methods', () => {
+  test('x402.approval sets only with a valid mode and amount, and always answers the setting in force', async () => {
+    const f = fakeDeps();
+    const cases: Array<[Record<string, unknown>, ApprovalSetting | string]> = [
+      [{ maxUsd: 5 }, { mode: 'ask', maxUsd: 0 }],
+      [{ mode: 'auto' }, { mode: 'auto', maxUsd: 0 }],
+      [{ mode: 'auto', maxUsd: '2.5' }, { mode: 'auto', maxUsd: 2.5 }],
+      [{ mode: 'deny', maxUsd: null }, { mode: 'deny', maxUsd: 2.5 }],
+      [{ mode: 'auto', maxUsd: -1 }, 'maxUsd must be a non-negative number'],
+      [{ mode: 'auto', maxUsd: 'lots' }, 'maxUsd must be a non-negative number'],
+      [{ mode: 'always' }, 'mode must be "ask", "auto" or "deny"'],
+    ];
+    for (const [params, want] of cases) {
+      if (typeof want === 'string') await rejectsWith(handle(f.deps, 'x402.approval', params), 'bad-params', want);
+      else assert.deepEqual(await handle(f.deps, 'x402.approval', params), want, JSON.stringify(params));
+    }
+    assert.deepEqual(f.deps.getApproval(), { mode: 'deny', maxUsd: 2.5 });
+  });
+
+  test('x402.receipts writes big integers as decimal text; x402.spent and x402.events', async () => {
+    const f = fakeDeps();
+    assert.deepEqual(await handle(f.deps, 'x402.receipts', {}), [{ id: 'r1', amountAtomic: '10000', nested: [{ big: '1180591620717411303424' }] }]);
+    assert.deepEqual(await handle(f.deps, 'x402.spent', {}), { spent: '$0.01' });
+    assert.deepEqual(await handle(f.deps, 'x402.events', { since: '4' }), { events: [], next: 4 });
+    assert.deepEqual(await handle(f.deps, 'x402.events', {}), { events: [], next: 0 });
+  });
+});
+
+describe('caller-network methods', () => {
+  test('refusals of their own, and the caller network\'s codes passed through', async () => {
+    const f = fakeDeps();
+    await rejectsWith(handle(f.deps, 'net.pending', { afterId: 'abc' }), 'bad-params', 'afterId and waitMs must be numbers');
+    await rejectsWith(handle(f.deps, 'net.policy', { blockWebSockets: 'true' }), 'bad-params', 'blockWebSockets must be true or false');
+    await rejectsWith(handle(f.deps, 'net.provider', { enabled: true }), 'needs-dedicated-profile', 'start the browser with --user-data-dir');
+    assert.deepEqual(await handle(f.deps, 'net.pending', { afterId: '12' }), { requests: [] });
+    assert.deepEqual(await handle(f.deps, 'net.policy', {}), { blockWebSockets: false });
+    assert.deepEqual(await handle(f.deps, 'net.answer', { id: '3', status: 200, bodyText: 'hi' }), { answered: 3 });
+    assert.deepEqual(await handle(f.deps, 'net.fail', { id: 4, kind: 'offline' }), { failed: 4 });
+    assert.equal((await handle(f.deps, 'net.provider', {}) as { enabled: boolean }).enabled, false);
+    assert.deepEqual(f.calls, [['pending', 12, 0], ['answer', 3, { status: 200, bodyText: 'hi' }], ['fail', 4, 'offline', undefined]]);
+  });
+
+  test('page.load registers the document, notes it for the verdict and then navigates', async () => {
+    const f = fakeDeps();
+    const hops = [{ status: 302, to: 'http://d.test/final' }];
+    await handle(f.deps, 'page.load', { url: 'http://d.test/final', status: 200, bodyText: 'x', redirects: hops, settle: { frames: false }, tab: 1 });
+    assert.deepEqual(f.calls, [
+      ['registerDocument', { status: 200, bodyText: 'x', url: 'http://d.test/final', redirects: hops }],
+      ['noteKnownDocument', 11, 'http://d.test/final', hops],
+      ['settle', 1, 11, { frames: false }],
+    ]);
+    assert.deepEqual(f.asked, [['tab.goto', { id: 1, url: 'http://d.test/final', wait: 'start' }]]);
+  });
+});
