@@ -36,28 +36,25 @@ export interface InterfaceFixture {
 
 const ASK_MS = 45_000;
 
-export async function startInterface(o: { homepage?: string; netEvents?: boolean } = {}): Promise<InterfaceFixture> {
-  const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
-  const server = await startServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const fn = routes.get(path);
-    if (fn) return fn(req, res);
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(`<!doctype html><title>page ${path}</title><p>${path}</p>`);
-  });
-  // The browser's own interface page (the platform's default).
-  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-interface-'));
-  const platform = await launchPlatform({ dataDir, background: true, exitOnEngineExit: false, engineArgs: TEST_ENGINE_ARGS });
-  const requests: PageRequest[] = [];
+export interface JoinedInterface {
+  mirror(): SyncedTab[];
+  reports: [string, unknown[]][];
+  ask<T = any>(op: string, args?: object, ms?: number): Promise<T>;
+  ev<T = any>(expression: string): Promise<T>;
+}
+
+/**
+ * Stands in for the main process's side of the bridge: start values, the spend, tab operations asked and answered,
+ * the tab mirror. Waits for the interface's first tab.
+ */
+export async function joinInterface(platform: Platform, o: { homepage?: string; searchOrigin?: string; spent?: () => string } = {}): Promise<JoinedInterface> {
   let mirror: SyncedTab[] = [];
   const reports: [string, unknown[]][] = [];
-  let handler: ((req: PageRequest) => RequestDecision | null) | null = null;
   let askId = 0;
   const waiting = new Map<string, { resolve(v: unknown): void; reject(e: Error): void }>();
-
   platform.bridge.onCall((name) => {
-    if (name === START_ARGS) return { homepage: o.homepage ?? '', agentScript: '', settings: { searchOrigin: server.origin('search.test') } };
-    if (name === 'spent') return '$0.00';
+    if (name === START_ARGS) return { homepage: o.homepage ?? '', agentScript: '', settings: o.searchOrigin ? { searchOrigin: o.searchOrigin } : {} };
+    if (name === 'spent') return o.spent ? o.spent() : '$0.00';
     if (name === 'wallet') return { address: '0x1111111111111111111111111111111111111111' };
     throw new Error(`no such member: ${name}`);
   });
@@ -72,6 +69,40 @@ export async function startInterface(o: { homepage?: string; netEvents?: boolean
       if (typeof a.error === 'string' && a.error) w.reject(new Error(a.error)); else w.resolve(a.result);
     }
   });
+  const ev = <T>(expression: string) => platform.window.evaluate<T>(expression);
+  await until('the interface to start', () => ev<boolean>('Boolean(globalThis.__qvlChrome && __qvlChrome.ui.tabs.length === 1 && __qvlChrome.ui.tabs[0].wcId !== null)'), 15_000);
+  return {
+    mirror: () => mirror,
+    reports,
+    ev,
+    ask<T>(op: string, args: object = {}, ms = ASK_MS): Promise<T> {
+      const id = String(++askId);
+      return new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => { waiting.delete(id); reject(new Error(`no answer to ${op}`)); }, ms);
+        waiting.set(id, {
+          resolve: (v) => { clearTimeout(timer); resolve(v as T); },
+          reject: (e) => { clearTimeout(timer); reject(e); },
+        });
+        platform.bridge.push(CHANNELS.uiRequest, { id, op, args });
+      });
+    },
+  };
+}
+
+export async function startInterface(o: { homepage?: string; netEvents?: boolean } = {}): Promise<InterfaceFixture> {
+  const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
+  const server = await startServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const fn = routes.get(path);
+    if (fn) return fn(req, res);
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><title>page ${path}</title><p>${path}</p>`);
+  });
+  // The browser's own interface page (the platform's default).
+  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-interface-'));
+  const platform = await launchPlatform({ dataDir, background: true, exitOnEngineExit: false, engineArgs: TEST_ENGINE_ARGS });
+  const requests: PageRequest[] = [];
+  let handler: ((req: PageRequest) => RequestDecision | null) | null = null;
 
   // Network events as the transport reports them, with the page id of the request.
   let netId = 0;
@@ -102,28 +133,17 @@ export async function startInterface(o: { homepage?: string; netEvents?: boolean
     return { action: 'continue' };
   });
 
-  const ev = <T>(expression: string) => platform.window.evaluate<T>(expression);
-  await until('the interface to start', () => ev<boolean>('Boolean(globalThis.__qvlChrome && __qvlChrome.ui.tabs.length === 1 && __qvlChrome.ui.tabs[0].wcId !== null)'), 15_000);
+  const joined = await joinInterface(platform, { homepage: o.homepage, searchOrigin: server.origin('search.test') });
 
   return {
-    platform, server, requests, reports,
+    platform, server, requests, reports: joined.reports,
     origin: (host = 'site.test') => server.origin(host),
-    mirror: () => mirror,
-    ask<T>(op: string, args: object = {}, ms = ASK_MS): Promise<T> {
-      const id = String(++askId);
-      return new Promise<T>((resolve, reject) => {
-        const timer = setTimeout(() => { waiting.delete(id); reject(new Error(`no answer to ${op}`)); }, ms);
-        waiting.set(id, {
-          resolve: (v) => { clearTimeout(timer); resolve(v as T); },
-          reject: (e) => { clearTimeout(timer); reject(e); },
-        });
-        platform.bridge.push(CHANNELS.uiRequest, { id, op, args });
-      });
-    },
+    mirror: joined.mirror,
+    ask: joined.ask,
+    ev: joined.ev,
     push: (channel, payload) => platform.bridge.push(channel, payload),
     emit: (event) => platform.bridge.push(CHANNELS.event, event),
     net,
-    ev,
     setHandler(h) { handler = h; },
     route(path, fn) { routes.set(path, fn); },
     async close() { await platform.close(); await rm(dataDir, { recursive: true, force: true }); await server.close(); },
