@@ -1,0 +1,41 @@
+// A priced page driven over the automation API: loaded with a settle, paid on a local chain through the reference
+// merchant and facilitator, and reported by the verdict and the payment methods.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startX402Peers, type X402Peers } from '../../../../test/peers/x402.ts';
+import { launchAutomationBrowser, type AutomationBrowser } from './harness.ts';
+
+let peers: X402Peers;
+let api: AutomationBrowser;
+
+before(async () => {
+  peers = await startX402Peers({
+    pages: [{ path: '/article', price: '$0.01', html: '<!doctype html><title>Article</title><h1 id="paid">The paid article, with its whole text.</h1>' }],
+  });
+  api = await launchAutomationBrowser({ payerKey: peers.payerKey, rpcUrl: peers.rpcUrl });
+});
+
+after(async () => {
+  await api?.close();
+  await peers?.stop();
+});
+
+test('page.goto with settle on a priced page: the verdict is the paid page, and the receipt and spending show the payment', async () => {
+  const url = peers.pageUrls['/article']!;
+  const tab = await api.call('tabs.new', {});
+  const r = await api.call('page.goto', { tab: tab.id, url, settle: true });
+  assert.deepEqual([r.settle.settled, r.settle.outcome, r.settle.status, r.settle.final.url], [true, 'ok', 200, url]);
+  assert.deepEqual(await api.call('page.text', { selector: '#paid' }), { text: 'The paid article, with its whole text.' });
+
+  const receipts = await api.call('x402.receipts');
+  assert.equal(receipts.length, 1);
+  assert.equal(receipts[0].status, 'delivered');
+  assert.match(receipts[0].txHash, /^0x[0-9a-f]{64}$/);
+  // Money is a big integer in the ledger: it travels as decimal text.
+  assert.equal(receipts[0].priceUsdMicro, '10000');
+  assert.equal(receipts[0].resourceUrl, url);
+  assert.deepEqual(await api.call('x402.spent'), { spent: '$0.01' });
+  const { events, next } = await api.call('x402.events', { since: 0 });
+  assert.deepEqual(events.filter((e: any) => e.resource === url).map((e: any) => e.kind), ['quoted', 'decided', 'paid']);
+  assert.deepEqual(await api.call('x402.events', { since: next }), { events: [], next });
+});
