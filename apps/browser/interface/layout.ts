@@ -56,7 +56,7 @@ export function buildLayout(): void {
     h('button', { id: 'fund', type: 'button', class: 'sb', title: 'Copy address + open the faucet' }, 'Fund'),
     h('span', { id: 'spend', class: 'zero', title: 'Total paid this session' }, 'Paid $0.00'));
 
-  body.append(tabbar, toolbar, main, status, h('div', { id: 'omnilist', hidden: '', role: 'listbox' }), h('div', { id: 'toasts' }));
+  body.append(h('div', { id: 'menubar' }), tabbar, toolbar, main, status, h('div', { id: 'omnilist', hidden: '', role: 'listbox' }), h('div', { id: 'toasts' }));
 }
 
 export const el = {

@@ -12,6 +12,25 @@ import { wireAddressBar, omniRender, go } from './address-bar.ts';
 import { handleBrowserEvent, wireInspector, loadWallet, setInspector } from './inspector.ts';
 import { toast } from './toasts.ts';
 import { byId } from './dom.ts';
+import { createDesktopHost } from './dialogs.ts';
+import { mountMenuBar } from './menu-bar.ts';
+import { connectDesktop } from '../src/bridge.ts';
+
+const MAC = /Mac/i.test(navigator.platform);
+// Standard edit items the focused field of this page does itself.
+const EDIT_ROLES = new Set(['copy', 'cut', 'paste', 'selectAll', 'undo', 'redo', 'delete']);
+
+/** The drawn menu bar and the question, message and save boxes the main process asks for. */
+function wireDesktop(): void {
+  const host = createDesktopHost(document.body);
+  let pick: (id: string) => void = () => {};
+  const bar = mountMenuBar(byId('menubar'), { onPick: (id) => pick(id), mac: MAC });
+  pick = connectDesktop(ui.transport, {
+    answer: (kind, payload) => host.answer(kind, payload),
+    setMenu: (model) => bar.setModel(model),
+    runRole: (role) => { if (EDIT_ROLES.has(role)) document.execCommand(role); },
+  });
+}
 
 function safely(what: string, fn: () => void): void {
   try { fn(); } catch (e) { console.error(`[interface] ${what} is not available:`, e); }
@@ -44,6 +63,7 @@ function start(): void {
   ui.x402 = bridge;
 
   buildLayout();
+  safely('the menu bar and boxes', wireDesktop);
   wireAddressBar();
   wireFindBar();
   wireInspector();

@@ -283,3 +283,18 @@ describe('status bar and notices', () => {
     await until('moving pictures', async () => !(await f.ev<boolean>(`document.documentElement.classList.contains('qvl-still')`)));
   });
 });
+
+describe('desktop boxes and menu bar', () => {
+  test('the drawn menu bar shows the pushed model; a Pay/Cancel box is answered by its button', async () => {
+    f.push('desktop.menu', { menus: [{ label: 'File', items: [{ id: 'new', label: 'New Tab', accelerator: 'CmdOrCtrl+T' }] }, { label: 'View', items: [] }] });
+    await until('the menu bar', async () => (await f.ev<string>(`document.getElementById('menubar').textContent`)).includes('File'));
+    f.push('desktop.ask', { id: 41, kind: 'message-box', payload: {
+      type: 'question', title: 'Payment', message: 'Pay $0.02 to shop.test?', detail: '', buttons: ['Pay', 'Cancel'],
+      defaultId: 1, cancelId: 1, checkboxLabel: '', checkboxChecked: false,
+    } });
+    await until('the box', () => f.ev<boolean>(`Boolean(document.querySelector('dialog.qvl-dialog[open]'))`));
+    await f.ev(`[...document.querySelectorAll('dialog.qvl-dialog[open] .qvl-dialog-button')].find((b) => b.textContent === 'Pay').click()`);
+    const answer = await until('the answer', () => f.reports.find(([n, a]) => n === 'desktop.answer' && (a[0] as any)?.id === 41));
+    assert.deepEqual(answer[1][0], { id: 41, value: { response: 0, checkboxChecked: false } });
+  });
+});
