@@ -1,8 +1,9 @@
 // The main process: the load-time steps, then `startUp` once the engine is ready, in one fixed order. Each service
 // of a later change is one more line in its place here.
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { launchPlatform, type Platform, type UserAgentSetting } from './platform/platform.ts';
 import { createOpener, type Opener } from './platform/opener.ts';
 import { createDialogs, type Dialogs } from './platform/dialogs.ts';
@@ -16,7 +17,7 @@ import { takeInstanceLock, type InstanceLock } from './single-instance.ts';
 import { createChromeRequests, createEventLog, type ChromeRequests, type EventLog } from './event-log.ts';
 import { createMenus, HELP_PAGE_FILE, type Menus, type MotionPref } from './menus.ts';
 import { CHANNELS, UI_ANSWER, DESKTOP, START_ARGS, createBridgeRegistry, createInterfaceAsk, startValuesOf, type BridgeRegistry, type InterfaceAsk } from './bridge.ts';
-import { ACCOUNT_DOMAIN, createWindow, keyGuardScript, startArguments, wirePage, type AppWindowHandle } from './window.ts';
+import { ACCOUNT_DOMAIN, HELP_URL, createWindow, helpPageHandler, keyGuardScript, startArguments, wirePage, type AppWindowHandle } from './window.ts';
 import { createWallet, type Wallet } from './wallet.ts';
 import { CallerNetwork } from './provider.ts';
 import { emitNet, netEvents, nextNetId } from './transport.ts';
@@ -232,12 +233,14 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   };
   const paymentHandler = createPaymentHandler(payments, { callerNet: shell.callerNet, mainFrame, requestKinds: shell.requestKinds });
 
-  // 5. The interception of every http/https request of the tab pages (unless QVL_NATIVE_NETWORK=1): the return
-  //    of an MCP sign-in first, then the payments.
+  // 5. The interception of every http/https request of the tab pages (unless QVL_NATIVE_NETWORK=1): the help
+  //    page, the return of an MCP sign-in, then the payments.
+  const helpPage = helpPageHandler(() => readFileSync(HELP_PAGE_FILE));
+  const interception = createInterception({ signInCapture: () => shell.mcpCapture, payments: paymentHandler });
   await installInterception({
     platform: profile,
     env,
-    handler: createInterception({ signInCapture: () => shell.mcpCapture, payments: paymentHandler }),
+    handler: (request) => helpPage(request) ?? interception(request),
     transport: payments.transport,
     userAgent: USER_AGENT,
     log,
@@ -275,7 +278,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     setAboutPanel: (a) => { about = { name: a.applicationName, version: a.applicationVersion, versionLine: a.version, website: a.website }; },
     chromiumVersion: () => platform.engineVersion,
     accountDomain: ACCOUNT_DOMAIN,
-    helpUrl: pathToFileURL(HELP_PAGE_FILE).href,
+    helpUrl: HELP_URL,
     controlPort: () => null,
     motionPref: () => shell.motionPref,
     ai: () => null,

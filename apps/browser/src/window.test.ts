@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { ACCOUNT_HOME, KEY_GUARD_WORLD, createWindow, reservedKeyCommand, startArguments } from './window.ts';
+import { ACCOUNT_HOME, HELP_ORIGIN, KEY_GUARD_WORLD, createWindow, helpPageHandler, reservedKeyCommand, startArguments } from './window.ts';
 
 describe('window', () => {
   const cases: { env: Record<string, string>; agent: string | null; want: string[] }[] = [
@@ -44,4 +44,25 @@ describe('reserved-key messages', () => {
     ['another message type', msg('{"t":"login-form","command":"new"}'), null],
   ];
   for (const [name, m, want] of cases) test(name, () => assert.equal(reservedKeyCommand(m), want));
+});
+
+describe('help page answer', () => {
+  const handler = helpPageHandler(() => Buffer.from('<!doctype html><title>quorvel-browser Help</title>'));
+  const req = (url: string, isMainFrame = true, method = 'GET') =>
+    ({ id: '1', wcId: 1, frameId: 'f', isMainFrame, resourceType: 'Document', method, url, headers: {}, referrer: '' });
+  const cases: [string, ReturnType<typeof req>, number | null][] = [
+    ['the page itself, at an anchor', req(`${HELP_ORIGIN}/#shortcuts`), 200],
+    ['another address', req('https://a.test/'), null],
+    ['a look-alike host', req('https://help.quorvel-browser.invalid.evil.test/'), null],
+    ['inside another page', req(`${HELP_ORIGIN}/`, false), 404],
+    ['another path', req(`${HELP_ORIGIN}/../etc/passwd`), 404],
+    ['a form sent to it', req(`${HELP_ORIGIN}/`, true, 'POST'), 404],
+  ];
+  for (const [name, r, status] of cases) {
+    test(name, () => {
+      const d = handler(r);
+      assert.equal(d === null ? null : d.action === 'fulfill' ? d.status : -1, status);
+      if (status === 200 && d?.action === 'fulfill') assert.match(String((d.headers as Record<string, string>)['content-security-policy']), /default-src 'none'/);
+    });
+  }
 });

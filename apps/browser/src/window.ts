@@ -2,7 +2,7 @@
 // this file hands it its start arguments and notes when it goes away. Every tab page the platform reports passes
 // through `wirePage`, one step per signal, in a fixed order; later services add their steps in their place.
 import { pathToFileURL } from 'node:url';
-import type { InitScript, PageMessage, TabPage } from './platform/platform.ts';
+import type { InitScript, PageMessage, PageRequest, RequestDecision, TabPage } from './platform/platform.ts';
 import { reservedShortcut, type TabCommand } from './menus.ts';
 
 /** The account service's domain and home page, the first tab's address unless `HOMEPAGE` says otherwise. */
@@ -97,4 +97,34 @@ export function wirePage(page: TabPage, deps: WirePageDeps): void {
       off();
     }
   });
+}
+
+/** Tab frames cannot load file: addresses, so the help page is answered under a reserved host that never resolves. */
+export const HELP_ORIGIN = 'https://help.quorvel-browser.invalid';
+export const HELP_URL = `${HELP_ORIGIN}/`;
+
+// The help page has no script; its answer says so too.
+const HELP_HEADERS: Record<string, string> = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'",
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
+
+/** Answers the help page for a tab's own navigation to it; null for every other request. */
+export function helpPageHandler(read: () => Buffer): (request: PageRequest) => RequestDecision | null {
+  let page: Buffer | null = null;
+  return (request) => {
+    let origin: string;
+    try { origin = new URL(request.url).origin; } catch { return null; }
+    if (origin !== HELP_ORIGIN) return null;
+    // Never as a part of another page, and never anything but the one page.
+    const path = new URL(request.url).pathname;
+    if (!request.isMainFrame || request.method.toUpperCase() !== 'GET' || path !== '/') {
+      return { action: 'fulfill', status: 404, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, body: 'not found' };
+    }
+    page ??= read();
+    return { action: 'fulfill', status: 200, headers: HELP_HEADERS, body: page };
+  };
 }

@@ -125,6 +125,23 @@ describe('start-up wiring', () => {
     assert.deepEqual(await platform.window.evaluate('__frameReplies'), []);
   });
 
+  test('a tab operation asked of the interface page comes back by id, its failure with the page\'s message', async () => {
+    const url = `${server.origin()}/asked`;
+    const opened = await shell.chromeReqs.askChrome('tab.new', { url, activate: false, wait: true }) as { id: number; wcId: number; url: string };
+    assert.equal(opened.url, url);
+    assert.equal(typeof opened.wcId, 'number');
+    await assert.rejects(shell.chromeReqs.askChrome('tab.close', { id: 9999 }), { message: 'no such tab: 9999' });
+    assert.deepEqual(await shell.chromeReqs.askChrome('tab.close', { id: opened.id }), { closed: opened.id });
+  });
+
+  test('the help page opens in a tab from the Help menu', async () => {
+    await platform.window.evaluate(`qvlTransport.report(${JSON.stringify(DESKTOP.menuPick)}, 'help.shortcuts')`);
+    const page = await until('the help tab', () => platform.tabs.list().find((p) => p.url.startsWith('https://help.quorvel-browser.invalid/')) ?? null);
+    await until('the help page', async () => (await page.evaluate<string>('document.readyState + document.title').catch(() => '')) === 'completequorvel-browser Help');
+    assert.equal(page.url, 'https://help.quorvel-browser.invalid/#shortcuts');
+    assert.equal(await page.evaluate('document.scripts.length + (typeof window.qvlTransport)'), '0undefined');
+  });
+
   test('in background mode a question box answers its cancel choice at once and nothing is drawn', async () => {
     const answer = await shell.dialogs!.showMessageBox({ type: 'question', message: 'Pay $0.05 to a.test?', buttons: ['Pay', 'Cancel'] });
     assert.deepEqual(answer, { response: 1, checkboxChecked: false });
