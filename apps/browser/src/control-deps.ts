@@ -1,12 +1,16 @@
 // `controlDeps`: the one record through which the automation dispatcher (and the assistant's tool runner) reaches
 // the rest of the browser. The start-up builds it once, after every service exists; its members read the live
 // state of their services at each call. Members of services that come later are added with those services.
-import type { ApprovalSetting } from '@quorvel/engine';
+import { formatUsd, type ApprovalSetting } from '@quorvel/engine';
+import { launchControl, type Control } from './control.ts';
+import { handle } from './control-methods.ts';
 import type { LogEntry } from './event-log.ts';
 import type { CallerNetworkState } from './net-policy.ts';
-import type { PendingRequest } from './provider.ts';
-import type { SettleService, SettleVerdict } from './settle.ts';
-import type { DrivenPage, SyncedTab, TabDeps } from './tab-mirror.ts';
+import type { CallerNetwork, PendingRequest } from './provider.ts';
+import { createSettleService, pageSignalsOf, type SettleService, type SettleVerdict } from './settle.ts';
+import { createTabMirror, type DrivenPage, type SyncedTab, type TabDeps, type TabMirror } from './tab-mirror.ts';
+import { netEvents } from './transport.ts';
+import type { DownloadEvent, TabPage } from './platform/platform.ts';
 
 export interface AboutInfo {
   version: string;
@@ -123,5 +127,100 @@ export function buildControlDeps(i: ControlDepsInput): ControlDeps {
       // The platform has no page focus of its own yet: the interface focuses the tab's view element.
       focus: (wcId) => i.platform.window.evaluate(`globalThis.__qvlTabView?.byWcId(${Number(wcId)})?.focus()`).then(() => {}),
     },
+  };
+}
+
+/** What the start-up hands over to wire the automation: the platform and the services that exist by then. */
+export interface AutomationStart {
+  platform: {
+    tabs: { get(wcId: number): TabPage | undefined; list(): TabPage[]; onPage(fn: (page: TabPage) => void): () => void };
+    window: { evaluate<T = unknown>(expression: string): Promise<T> };
+    downloads: { on(fn: (e: DownloadEvent) => void): () => void };
+    profile: { cookies(url: string): Promise<ReadonlyArray<{ name: string; domain?: string; path?: string; secure?: boolean; httpOnly?: boolean; session?: boolean; expires?: number }>> };
+  };
+  /** Registers the receiver of the tab list the interface sends. */
+  onTabs(fn: (list: unknown) => void): void;
+  askChrome(op: string, args?: unknown): Promise<unknown>;
+  background: boolean;
+  focusWindow(): void;
+  eventsSince(since: number): { events: LogEntry[]; next: number };
+  about: AboutInfo;
+  payments: {
+    getApproval(): ApprovalSetting;
+    setApproval(setting: ApprovalSetting): void;
+    engine: { policy: { spentUsdMicro(): bigint }; ledger: { all(): readonly unknown[] } };
+  };
+  callerNet: CallerNetwork;
+  /** The caller network's switch and the network policy; null while the browser has none. */
+  netPolicy: ControlDepsInput['netPolicy'] | null;
+  vault?: { state(): unknown } | null;
+  extensions?: { names(): string[] } | null;
+  /** Starts the API when these ask for it (QVL_CONTROL=1 or --control). */
+  env: Readonly<Record<string, string | undefined>>;
+  argv: readonly string[];
+  log?: (line: string) => void;
+}
+
+export interface Automation {
+  deps: ControlDeps;
+  settle: SettleService;
+  mirror: TabMirror;
+  control: Control | null;
+  stop(): void;
+}
+
+const NO_SWITCH = 'the caller network switch is not available in this version';
+
+/**
+ * The start-up's automation step: the tab mirror fed by the interface, the settle service on every tab page, on the
+ * network events and on the downloads, `controlDeps`, and the API itself when it is asked for.
+ */
+export async function startAutomation(s: AutomationStart): Promise<Automation> {
+  const mirror = createTabMirror();
+  const settle = createSettleService({ page: (wcId) => s.platform.tabs.get(wcId), cookies: (url) => s.platform.profile.cookies(url) });
+  const stops: Array<() => void> = [];
+  s.onTabs((list) => mirror.setTabs(list));
+  const track = (page: TabPage) => settle.trackLifecycle(page.wcId, pageSignalsOf(page));
+  stops.push(s.platform.tabs.onPage(track));
+  for (const page of s.platform.tabs.list()) track(page);
+  stops.push(netEvents.on((e) => settle.trackNetEvent(e)));
+  stops.push(s.platform.downloads.on((e) => {
+    if (e.type === 'begin' && e.wcId !== null) settle.noteDownload(e.wcId, e.suggestedFilename);
+  }));
+  const net = s.callerNet;
+  const netPolicy: ControlDepsInput['netPolicy'] = s.netPolicy ?? {
+    state: () => ({
+      limits: { ...net.limits }, cookies: net.jar ? 'visit' : 'off', enabled: net.enabled, userAgent: net.userAgent,
+      answerTimeoutMs: net.answerTimeoutMs, waiting: net.parkedCount(),
+    }),
+    configureCallerNet: async () => { throw new Error(NO_SWITCH); },
+    freshVisit: async () => {},
+    getNetPolicy: () => net.enabled,
+    setNetPolicy: () => { throw new Error('the network policy is not available in this version'); },
+  };
+  const deps = buildControlDeps({
+    askChrome: s.askChrome,
+    background: s.background,
+    focusWindow: s.focusWindow,
+    vault: s.vault ?? null,
+    eventsSince: s.eventsSince,
+    about: s.about,
+    payments: {
+      getApproval: () => s.payments.getApproval(),
+      setApproval: (setting) => s.payments.setApproval(setting),
+      spent: () => formatUsd(s.payments.engine.policy.spentUsdMicro()),
+      receipts: () => [...s.payments.engine.ledger.all()],
+    },
+    netPolicy,
+    callerNet: net,
+    settle,
+    mirror,
+    platform: s.platform,
+    extensions: s.extensions ?? null,
+  });
+  const control = await launchControl((req) => handle(deps, req.method, req.params), { env: s.env, argv: s.argv, log: s.log });
+  return {
+    deps, settle, mirror, control,
+    stop() { for (const stop of stops.splice(0)) stop(); },
   };
 }

@@ -6,15 +6,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { formatUsd } from '@quorvel/engine';
 import { generatePrivateKey } from 'viem/accounts';
 import { launchPaymentsBrowser, type PaymentsBrowser } from '../payments/fixture.ts';
 import { startControl, type Control } from '../../src/control.ts';
 import { handle } from '../../src/control-methods.ts';
-import { buildControlDeps, type ControlDeps } from '../../src/control-deps.ts';
-import { createSettleService, pageSignalsOf, type SettleService } from '../../src/settle.ts';
-import { createTabMirror, type SyncedTab } from '../../src/tab-mirror.ts';
-import { netEvents, type NetEvent } from '../../src/transport.ts';
+import { startAutomation, type Automation, type ControlDeps } from '../../src/control-deps.ts';
+import type { SettleService } from '../../src/settle.ts';
+import type { SyncedTab } from '../../src/tab-mirror.ts';
+import { emitNet, netEvents, nextNetId, type NetEvent } from '../../src/transport.ts';
+import { CallerNetwork } from '../../src/provider.ts';
 import type { TabPage } from '../../src/platform/platform.ts';
 
 interface Req { url: string; t0: number; phase: string }
@@ -54,8 +54,7 @@ export interface AutomationBrowser {
 export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: string } = {}): Promise<AutomationBrowser> {
   const browser = await launchPaymentsBrowser({ payerKey: o.payerKey ?? generatePrivateKey(), rpcUrl: o.rpcUrl ?? 'http://127.0.0.1:9/' });
   const { platform, built } = browser;
-  const mirror = createTabMirror();
-  const settle = createSettleService({ page: (wcId) => platform.tabs.get(wcId), cookies: (url) => platform.profile.cookies(url) });
+  let sendTabs: (list: unknown) => void = () => {};
   const tabs: FakeTab[] = [];
   let active: FakeTab | null = null;
   let nextId = 1;
@@ -63,7 +62,7 @@ export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: s
 
   const pageOf = (t: FakeTab): TabPage | undefined => (t.wcId === null ? undefined : platform.tabs.get(t.wcId));
   const sync = () => {
-    mirror.setTabs(tabs.map((t): SyncedTab => {
+    sendTabs(tabs.map((t): SyncedTab => {
       const page = pageOf(t);
       return { id: t.id, wcId: t.wcId, url: page?.url ?? '', title: page?.title ?? '', active: t === active, loading: false, state: null };
     }));
@@ -71,7 +70,6 @@ export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: s
   const view = (t: FakeTab, js: string) => platform.window.evaluate(`(() => { const v = __qvlTabs.tabs[${t.view}]; ${js} })()`);
 
   offs.push(platform.tabs.onPage((page) => {
-    settle.trackLifecycle(page.wcId, pageSignalsOf(page));
     page.on((e) => {
       const t = tabs.find((x) => x.wcId === page.wcId);
       if (!t) return;
@@ -84,9 +82,7 @@ export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: s
       sync();
     });
   }));
-  offs.push(platform.downloads.on((e) => { if (e.type === 'begin' && e.wcId !== null) settle.noteDownload(e.wcId, e.suggestedFilename); }));
   offs.push(netEvents.on((e: NetEvent) => {
-    settle.trackNetEvent(e);
     const t = tabs.find((x) => x.wcId !== null && x.wcId === e.wcId);
     if (!t) return;
     const now = Date.now();
@@ -215,7 +211,10 @@ export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: s
     }
   };
 
-  const deps = buildControlDeps({
+  // Built as the start-up builds it, without starting the server there: the test's own listens on a free port.
+  const automation: Automation = await startAutomation({
+    platform,
+    onTabs: (fn) => { sendTabs = fn; },
     askChrome,
     background: true,
     focusWindow: () => {},
@@ -224,31 +223,15 @@ export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: s
       return { events: events.filter((e) => e.seq > since), next: events.length };
     },
     about: { version: '2026.12v1', semver: '2026.12.1', pluginApi: 2 },
-    payments: {
-      getApproval: built.getApproval,
-      setApproval: built.setApproval,
-      spent: () => formatUsd(built.engine.policy.spentUsdMicro()),
-      receipts: () => [...built.engine.ledger.all()],
-    },
-    netPolicy: {
-      state: () => ({ limits: { requests: 0, bytes: 0 }, cookies: 'off', enabled: false, userAgent: '', answerTimeoutMs: 20_000, waiting: 0 }),
-      configureCallerNet: async () => { throw new Error('the caller network is not part of this harness'); },
-      freshVisit: async () => {},
-      getNetPolicy: () => false,
-      setNetPolicy: () => {},
-    },
-    callerNet: {
-      pending: async () => [],
-      answer: async () => {},
-      fail: () => {},
-      registerDocument: () => {},
-      isParked: () => false,
-      refuseWhileCallerNet: () => {},
-    },
-    settle,
-    mirror,
-    platform,
+    payments: built,
+    // The payment path's own caller network is the fixture's; this one only answers the net methods.
+    callerNet: new CallerNetwork({ emit: emitNet, nextId: nextNetId }),
+    netPolicy: null,
+    env: {},
+    argv: [],
   });
+  const { deps, settle } = automation;
+  offs.push(() => automation.stop());
 
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-automation-'));
   let control: Control;
