@@ -9,7 +9,7 @@ import { createOpener, type Opener } from './platform/opener.ts';
 import { createDialogs, type Dialogs } from './platform/dialogs.ts';
 import { createClipboard, type Clipboard } from './platform/clipboard.ts';
 import type { MenuBarModel, AboutPanel as DrawnAbout } from './platform/menu.ts';
-import { PRODUCT_NAME, PRODUCT_VERSION, SHOWN_VERSION, safeExternalUrl } from './versions.ts';
+import { PLUGIN_API_LEVEL, PRODUCT_NAME, PRODUCT_VERSION, SHOWN_VERSION, safeExternalUrl } from './versions.ts';
 import { initUserAgent, setClientHints, USER_AGENT, type ClientHints } from './compat.ts';
 import { RequestKinds, setRequestKindLookup } from './request-kinds.ts';
 import { dotEnvCandidates, readDotEnv } from './dotenv.ts';
@@ -23,6 +23,8 @@ import { CallerNetwork } from './provider.ts';
 import { emitNet, netEvents, nextNetId } from './transport.ts';
 import { buildEngine, createInterception, createPaymentHandler, installInterception, type BuiltEngine, type SignInCapture } from './payments.ts';
 import { formatUsd } from '@quorvel/engine';
+import { startAutomation, type Automation } from './control-deps.ts';
+import type { Control } from './control.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 type Env = Record<string, string | undefined>;
@@ -73,6 +75,9 @@ export interface Shell {
   clipboard: Clipboard | null;
   opener: Opener;
   menus: Menus | null;
+  /** The running automation API, or none. */
+  control: Control | null;
+  automation: Automation | null;
   /** Stops the timers and listeners the start-up started. */
   stops: (() => void)[];
   quit(code?: number): Promise<void>;
@@ -135,11 +140,14 @@ export function loadTimeSteps(o: LoadOptions): Shell {
     clipboard: null,
     opener: createOpener(),
     menus: null,
+    control: null,
+    automation: null,
     stops: [],
     quit(code = 0) {
       // The quit hook: nothing holds the quit until a service that must flush (history) exists.
       quitting ??= (async () => {
         for (const stop of shell.stops.splice(0)) stop();
+        await shell.control?.close().catch(() => {});
         await o.close?.().catch((e) => console.error('[shell] closing:', e instanceof Error ? e.message : e));
         o.exit(code);
       })();
@@ -279,7 +287,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     chromiumVersion: () => platform.engineVersion,
     accountDomain: ACCOUNT_DOMAIN,
     helpUrl: HELP_URL,
-    controlPort: () => null,
+    controlPort: () => shell.control?.port ?? null,
     motionPref: () => shell.motionPref,
     ai: () => null,
     setAiProvider: () => false,
@@ -298,7 +306,10 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   registry.onReport(DESKTOP.menuPick, (id) => { menus.runMenuItem(String(id)); });
   menus.buildMenu();
 
-  // 13. The interface's answers to tab operations.
+  // 13. The interface's tab list (held until the tab mirror takes it) and its answers to tab operations.
+  let lastTabs: unknown = [];
+  let takeTabs = (list: unknown) => { lastTabs = list; };
+  registry.onReport('syncTabs', (list) => takeTabs(list));
   registry.onReport(UI_ANSWER, (answer) => shell.chromeReqs.answer(answer));
 
   // 14. Local extensions: the only wait of the start-up; a failure ends the browser before it is used.
@@ -327,10 +338,32 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     },
   });
 
-  // 17. The automation API. Its methods are not part of this version: say so and run on without it.
-  if (env.QVL_CONTROL === '1' || shell.argv.includes('--control')) {
-    log('[control] failed to start: the automation methods are not available in this version');
-  }
+  // 16.14 and 17. `controlDeps` over the services built so far (with the tab mirror and the settle service on every
+  //    tab page), and the automation API when QVL_CONTROL=1 or --control asks for it; it starts listening later.
+  const automation = startAutomation({
+    platform,
+    onTabs: (fn) => { takeTabs = fn; fn(lastTabs); },
+    askChrome: shell.chromeReqs.askChrome,
+    background: shell.background,
+    // The platform cannot raise or focus the window yet; in background mode it is never raised anyway.
+    focusWindow: () => {},
+    eventsSince: shell.eventLog.eventsSince,
+    about: { version: SHOWN_VERSION, semver: PRODUCT_VERSION, pluginApi: PLUGIN_API_LEVEL },
+    payments,
+    callerNet: shell.callerNet,
+    netPolicy: null,
+    env,
+    argv: shell.argv,
+    log,
+  }).then((a) => {
+    shell.automation = a;
+    shell.stops.push(() => a.stop());
+    if (a.control) {
+      shell.control = a.control;
+      if (hasWindow()) registry.push('onControlStatus', { port: a.control.port });
+      menus.buildMenu();
+    }
+  }, (e) => { log(`[control] failed to start: ${e instanceof Error ? e.message : String(e)}`); });
 
   // 18. The interface page's load: the client hints its engine reports, then the wallet balance.
   setClientHints(facts.hints);
@@ -350,6 +383,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   // 21. The wallet balance every 20 s.
   shell.stops.push(shell.wallet.startTimer());
 
+  await automation;
   log(`[shell] ${PRODUCT_NAME} ${SHOWN_VERSION} is running (data folder ${shell.dataDir})`);
 }
 

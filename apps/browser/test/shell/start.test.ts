@@ -2,11 +2,13 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lockAddress } from '../../src/single-instance.ts';
+import { PLUGIN_API_LEVEL, PRODUCT_VERSION, SHOWN_VERSION } from '../../src/versions.ts';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const START = fileURLToPath(new URL('../../scripts/start.mjs', import.meta.url));
@@ -51,6 +53,15 @@ async function ready(l: Launch): Promise<void> {
   }), 60_000);
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 async function stop(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
@@ -79,6 +90,31 @@ describe('start-up', () => {
     assert.equal(await stop(beside.child), 0);
     assert.equal(await stop(first.child), 0);
     assert.equal(existsSync(lockAddress(person)), false, 'the lock is given back at quit');
+  });
+
+  test('`--control` starts the automation API on loopback, and its status names this browser and the interface\'s tabs', async () => {
+    const port = await freePort();
+    const file = join(base, 'control', 'control.json');
+    const l = launch(['--control', `--user-data-dir=${join(base, 'controlled')}`], { QVL_CONTROL_PORT: String(port), QVL_CONTROL_FILE: file });
+    await ready(l);
+    assert.ok(l.stderr().split('\n').includes(`[control] automation API on http://127.0.0.1:${port}/rpc — token in ${file}`), l.stderr());
+    const { url, token } = JSON.parse(readFileSync(file, 'utf8')) as { url: string; token: string };
+    const status = async () => {
+      const res = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ id: 1, method: 'status' }) });
+      return (await res.json()) as { ok: boolean; result: { browser: { version: string; semver: string; pluginApi: number }; tabs: unknown[] } };
+    };
+    const first = await status();
+    assert.equal(first.ok, true);
+    assert.deepEqual(first.result.browser, { version: SHOWN_VERSION, semver: PRODUCT_VERSION, pluginApi: PLUGIN_API_LEVEL });
+    // The interface mirrors its tab list to the main process: its first tab shows up.
+    const end = Date.now() + 10_000;
+    let tabs = first.result.tabs;
+    while (tabs.length === 0 && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 100));
+      tabs = (await status()).result.tabs;
+    }
+    assert.ok(tabs.length >= 1, 'the tab mirror is fed');
+    assert.equal(await stop(l.child), 0);
   });
 
   const refusals: { name: string; env: Record<string, string>; code: number; line: string }[] = [
