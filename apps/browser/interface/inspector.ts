@@ -301,7 +301,7 @@ let touring: { stopped: boolean } | null = null;
 export function currentBase(): string {
   try {
     const u = new URL(ui.active?.url ?? '');
-    if ((u.protocol === 'http:' || u.protocol === 'https:') && isLocalHost(u.host.startsWith('[') ? u.host.replace(/:\d+$/, '') : u.hostname)) return u.origin;
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && isLocalHost(u.hostname)) return u.origin;
   } catch { /* not an address */ }
   return settings.galleryOrigin;
 }

@@ -5,7 +5,7 @@ import { installedBridge, startValues, type StartSettings } from './x402-bridge.
 import { ui } from './state.ts';
 import { settings } from './urls.ts';
 import { buildLayout, el } from './layout.ts';
-import { newTab, openNewTab, renderTabs, wireFindBar, openFind, findStep, closeFind, switchTo, closeTab, cycleTab } from './tabs.ts';
+import { isIconData, newTab, openNewTab, renderTabs, wireFindBar, openFind, findStep, closeFind, switchTo, closeTab, cycleTab } from './tabs.ts';
 import { handleNetEvent, startSweep, initMotion, setMotionMode } from './loading-states.ts';
 import { handleControl, showAutomationChip } from './tab-ops.ts';
 import { wireAddressBar, omniRender, go } from './address-bar.ts';
@@ -38,12 +38,12 @@ function safely(what: string, fn: () => void): void {
 
 function loadIcons(): void {
   ui.x402.favicons.all().then((all) => {
-    if (all && typeof all === 'object') for (const [host, icon] of Object.entries(all)) if (typeof icon === 'string') ui.icons.set(host.toLowerCase(), icon);
+    if (all && typeof all === 'object') for (const [host, icon] of Object.entries(all)) if (isIconData(icon)) ui.icons.set(host.toLowerCase(), icon);
     renderTabs();
   }, () => {});
   safely('site icons', () => ui.x402.favicons.onUpdate((u) => {
     if (!u || typeof u.host !== 'string' || !u.host) return;
-    if (typeof u.icon === 'string') ui.icons.set(u.host.toLowerCase(), u.icon); else ui.icons.delete(u.host.toLowerCase());
+    if (isIconData(u.icon)) ui.icons.set(u.host.toLowerCase(), u.icon); else ui.icons.delete(u.host.toLowerCase());
     renderTabs();
     if (!byId('omnilist').hidden) omniRender();
   }));

@@ -212,6 +212,11 @@ export function wireFindBar(): void {
 
 // ---- site icons -------------------------------------------------------------------------------------------------
 
+/** Site icons come from the main process as data: pictures; nothing else is ever loaded into this page. */
+export function isIconData(v: unknown): v is string {
+  return typeof v === 'string' && /^data:image\//i.test(v);
+}
+
 export function iconFor(address: string): string | null {
   try {
     const u = new URL(address);

@@ -107,9 +107,9 @@ describe('tab operations', () => {
   test('closing a tab ends the waits queued on it at once', async () => {
     const { id } = await f.ask<{ id: number }>('tab.new');
     const t0 = Date.now();
-    const waited = f.ask('tab.waitLoad', { id, ms: 20_000 });
+    const waited = assert.rejects(f.ask('tab.waitLoad', { id, ms: 20_000 }), { message: `tab ${id} was closed` });
     await f.ask('tab.close', { id });
-    await assert.rejects(waited, { message: `tab ${id} was closed` });
+    await waited;
     assert.ok(Date.now() - t0 < 5000);
   });
 
@@ -296,5 +296,21 @@ describe('desktop boxes and menu bar', () => {
     await f.ev(`[...document.querySelectorAll('dialog.qvl-dialog[open] .qvl-dialog-button')].find((b) => b.textContent === 'Pay').click()`);
     const answer = await until('the answer', () => f.reports.find(([n, a]) => n === 'desktop.answer' && (a[0] as any)?.id === 41));
     assert.deepEqual(answer[1][0], { id: 41, value: { response: 0, checkboxChecked: false } });
+  });
+});
+
+describe('site icons', () => {
+  test('an update redraws the host\'s tabs, none brings the plain slot back, and only data: pictures are taken', async () => {
+    const { id } = await f.ask<{ id: number }>('tab.new', { url: f.origin('icons.test') + '/p', wait: true });
+    await until('the tab at rest', () => f.mirror().find((t) => t.id === id && t.state === null && !t.loading));
+    const slot = `__qvlChrome.ui.tabs.find((t) => t.id === ${id}).el.querySelector('.slot img')`;
+    const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    f.push('favicons.onUpdate', { host: 'icons.test', icon: 'https://elsewhere.test/i.png' });
+    f.push('favicons.onUpdate', { host: 'icons.test', icon: png });
+    await until('the icon', () => f.ev<boolean>(`Boolean(${slot})`));
+    assert.equal(await f.ev(`${slot}.getAttribute('src')`), png);
+    f.push('favicons.onUpdate', { host: 'icons.test', icon: null });
+    await until('the plain slot', async () => !(await f.ev<boolean>(`Boolean(${slot})`)));
+    await f.ask('tab.close', { id });
   });
 });
