@@ -44,13 +44,22 @@ export const START_ARGS = 'startArgs';
 export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { member: 'homepage', kind: 'value' },
   { member: 'agentScript', kind: 'value' },
+  { member: 'spent', kind: 'call' },
+  { member: 'receipts', kind: 'call' },
+  { member: 'wallet', kind: 'call' },
   { member: 'copy', kind: 'call' },
+  { member: 'fund', kind: 'call' },
+  { member: 'refund', kind: 'call' },
   { member: 'openExternal', kind: 'call' },
   { member: 'onEvent', kind: 'subscribe', channel: CHANNELS.event },
+  { member: 'onBalance', kind: 'subscribe', channel: 'onBalance' },
   { member: 'onTabCommand', kind: 'subscribe', channel: CHANNELS.tabCommand },
   { member: 'onOpenTab', kind: 'subscribe', channel: CHANNELS.openTab },
   { member: 'onControl', kind: 'handler', channel: CHANNELS.uiRequest, lasting: true },
+  { member: 'syncTabs', kind: 'report' },
+  { member: 'onControlStatus', kind: 'subscribe', channel: 'onControlStatus', lasting: true },
   { member: 'reportMotion', kind: 'report' },
+  { member: 'onNetEvent', kind: 'subscribe', channel: 'onNetEvent' },
 ];
 
 /** The start values from the start arguments "--homepage=<address>" and "--agent-script=<file address>". */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchPlatform, type Platform, type TabPage } from '../../src/platform/platform.ts';
 import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
-import { CHANNELS, DESKTOP } from '../../src/bridge.ts';
+import { BRIDGE_MEMBERS, CHANNELS, DESKTOP } from '../../src/bridge.ts';
 import { openTab, startServer, until, type TestServer } from '../platform/harness.ts';
 
 let platform: Platform;
@@ -23,8 +23,11 @@ const KEYS_PAGE = `<!doctype html><title>keys</title><body><script>
   document.addEventListener('keydown', (e) => seen.push('document:' + (e.ctrlKey ? 'Ctrl+' : '') + e.key));
 </script></body>`;
 
+// A throwaway key (not a secret of anyone's): no answer of the bridge may carry it.
+const PAYER_KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+
 function newShell(env: Record<string, string> = {}): Shell {
-  return loadTimeSteps({ argv: [], env: { QVL_BACKGROUND: '1', HOMEPAGE: '', X402_RPC_URL: 'http://127.0.0.1:9/', ...env }, dataDir, exit: (code) => { exits.push(code); } });
+  return loadTimeSteps({ argv: [], env: { QVL_BACKGROUND: '1', HOMEPAGE: '', X402_RPC_URL: 'http://127.0.0.1:9/', X402_PRIVATE_KEY: PAYER_KEY, ...env }, dataDir, exit: (code) => { exits.push(code); } });
 }
 
 before(async () => {
@@ -140,6 +143,17 @@ describe('start-up wiring', () => {
     await until('the help page', async () => (await page.evaluate<string>('document.readyState + document.title').catch(() => '')) === 'completequorvel-browser Help');
     assert.equal(page.url, 'https://help.quorvel-browser.invalid/#shortcuts');
     assert.equal(await page.evaluate('document.scripts.length + (typeof window.qvlTransport)'), '0undefined');
+  });
+
+  test('every call member of the table is answered from the page, and none answers the payer\'s key', async () => {
+    const calls = BRIDGE_MEMBERS.filter((m) => m.kind === 'call').map((m) => m.member);
+    assert.deepEqual(calls.filter((m) => !shell.registry!.handled().includes(m)), []);
+    const answers = await platform.window.evaluate<unknown[]>(`Promise.all(['spent', 'receipts', 'wallet'].map((m) => qvlTransport.call(m)))`);
+    assert.equal(answers[0], '$0.00');
+    assert.deepEqual(answers[1], []);
+    assert.match(String((answers[2] as { address: string }).address), /^0x[0-9a-fA-F]{40}$/);
+    assert.ok(!JSON.stringify(answers).toLowerCase().includes(PAYER_KEY.slice(2)));
+    assert.equal(await platform.window.evaluate(`qvlTransport.call('openExternal', 'file:///etc/passwd')`), false);
   });
 
   test('in background mode a question box answers its cancel choice at once and nothing is drawn', async () => {
