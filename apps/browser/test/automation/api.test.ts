@@ -28,6 +28,7 @@ const PAGES: Record<string, string> = {
 <div style="height:1500px">tall</div>
 <button id="b" style="width:120px;height:40px" onclick="this.textContent='clicked '+event.isTrusted">Press me</button>
 <div id="spot" style="position:fixed;left:0;top:0;width:50px;height:50px" onclick="document.title='spot '+event.isTrusted"></div>
+<div id="over" style="position:fixed;left:100px;top:0;width:50px;height:50px" onmouseover="this.textContent='over '+event.isTrusted"></div>
 <script>
   // Forged from the page's own world: neither the registry nor the measurements may mislead the browser.
   Object.defineProperty(window, '__qvlRefs', { value: { map: new Map(), back: new WeakMap(), n: 41 } });
@@ -199,6 +200,8 @@ describe('page methods', () => {
     assert.deepEqual(await api.call('page.text', { selector: '#b' }), { text: 'clicked true' });
     assert.deepEqual(await api.call('page.click', { x: '20', y: 20 }), { clicked: { x: 20, y: 20 } });
     assert.deepEqual(await api.call('page.eval', { js: 'document.title' }), { value: 'spot true' });
+    assert.deepEqual(await api.call('page.hover', { selector: '#over' }), { hovered: { x: 125, y: 25 } });
+    assert.deepEqual(await api.call('page.text', { selector: '#over' }), { text: 'over true' });
     const cases: Array<[Record<string, unknown>, unknown]> = [
       [{ ref: 7 }, { code: 'no-element', message: 'ref 7 is not on the page any more (ask page.forms or page.find again)' }],
       [{ selector: '#gone' }, { code: 'no-element', message: 'nothing matches #gone' }],
