@@ -71,3 +71,17 @@ test('a tab opened over the API is driven and settled through the interface', as
   assert.ok(mirror.some((t: any) => t.id === tab.id && t.url === `${site.origin()}/two`));
   assert.ok(lines.some((l) => l.startsWith('[control] automation API on http://127.0.0.1:')), lines.join('\n'));
 });
+
+test('page.load serves the caller\'s own document once and the verdict carries its redirects', async (t) => {
+  if (!rpc) { t.skip('this start-up does not start the automation API'); return; }
+  const url = `http://given.test:${site.port}/doc`;
+  const tab = await rpc('tabs.new', {});
+  const r = await rpc('page.load', {
+    tab: tab.id, url, status: 200, headers: { 'content-type': 'text/html' },
+    bodyText: '<!doctype html><title>Given</title><p id="given">A document the caller fetched itself, not the site.</p>',
+    redirects: [{ status: 302, to: url }], settle: { frames: false },
+  });
+  assert.deepEqual([r.settle.settled, r.settle.outcome, r.settle.status, r.settle.final.url], [true, 'ok', 200, url]);
+  assert.deepEqual(r.settle.redirects, [{ status: 302, to: url }]);
+  assert.deepEqual(await rpc('page.text', { tab: tab.id, selector: '#given' }), { text: 'A document the caller fetched itself, not the site.' });
+});
