@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { startServer, type TestServer } from '../platform/harness.ts';
 import { launchAutomationBrowser, type AutomationBrowser } from './harness.ts';
 import { pngSize } from '../../src/control-methods.ts';
@@ -267,6 +268,18 @@ describe('settle verdicts', () => {
     assert.deepEqual([blank.settle.settled, blank.settle.outcome], [true, 'blank'], JSON.stringify(blank.settle));
     const animated = await goto('/animated', { frameTimeoutMs: 600 });
     assert.deepEqual([animated.settle.settled, animated.settle.rule, animated.settle.animating], [true, 'animating', true]);
+  });
+
+  test('a site that refuses the connection fails the navigation with its kind', async () => {
+    const closed = createNetServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const r = await api.call('page.goto', { url: `http://gone.test:${port}/`, settle: true });
+    assert.deepEqual([r.settle.settled, r.settle.outcome, r.settle.rule, r.settle.failure?.kind, r.settle.failure?.source],
+      [false, 'failed', 'navigation-failed', 'could-not-connect', 'observed'], JSON.stringify(r.settle.failure));
+    assert.match(r.settle.failure.description, /ERR_CONNECTION_REFUSED/);
+    assert.equal(r.settle.resources.mainDocument, 'failed');
   });
 
   test('a request held open ends at the deadline with what blocked it', async () => {
