@@ -246,6 +246,8 @@ function onTabDomReady(tab: ChromeTab): void {
 }
 
 function onCommitted(tab: ChromeTab, url: string): void {
+  // The engine's own error page keeps the address that failed in the field and in the status line.
+  if (url.startsWith('chrome-error:')) return;
   const s = shown(url);
   if (!s) return;
   tab.url = s;

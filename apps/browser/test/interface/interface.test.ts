@@ -314,3 +314,37 @@ describe('site icons', () => {
     await f.ask('tab.close', { id });
   });
 });
+
+describe('more loading states', () => {
+  test('redirecting, receiving, failed and offline read as their sentences', async () => {
+    let release: (() => void) | null = null;
+    f.route('/hold', (_req, res) => { release = () => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('done'); }; });
+    const { id, wcId } = await f.ask('tab.new');
+    const host = new URL(f.origin()).host;
+    const status = () => text('status-text');
+    await f.ask('tab.goto', { id, url: f.origin() + '/hold', wait: 'start' });
+    await until('waiting', async () => (await status()).startsWith('Waiting for'));
+    const reqId = await f.ev<number>(`[...__qvlChrome.ui.tabs.find((t) => t.id === ${id}).net.reqs.keys()][0]`);
+    const url = f.origin() + '/hold';
+    f.net({ id: 99901, url: f.origin() + '/old', wcId, type: 'start' });
+    f.net({ id: 99901, url: f.origin() + '/old', wcId, type: 'redirect', status: 302, location: 'http://next.test/x' });
+    await until('redirecting', async () => (await status()) === 'Redirecting to http://next.test/x');
+    f.net({ id: reqId, url, wcId, type: 'headers', status: 200, contentType: 'text/html' });
+    f.net({ id: reqId, url, wcId, type: 'progress', bytes: 2048 });
+    await until('receiving', async () => (await status()) === `Receiving from ${host}… 2 KB`);
+    release!();
+    await until('the end', () => f.mirror().find((t) => t.id === id && !t.loading && t.state === null));
+    const ns = await f.ask('tab.netState', { id });
+    assert.deepEqual(ns.stats.redirects, [{ status: 302, to: 'http://next.test/x' }]);
+
+    f.setHandler((req) => req.url.endsWith('/refused') ? { action: 'fail', reason: 'ConnectionRefused' }
+      : req.url.endsWith('/offline') ? { action: 'fail', reason: 'InternetDisconnected' } : null);
+    try {
+      await f.ask('tab.goto', { id, url: f.origin() + '/refused', wait: true });
+      assert.match(await status(), new RegExp(`^Couldn't load ${host.replace(/\./g, '\\.')}: .*CONNECTION_REFUSED`));
+      assert.equal(f.mirror().find((t) => t.id === id)?.state, 'failed');
+      await f.ask('tab.goto', { id, url: f.origin() + '/offline', wait: true });
+      assert.equal(await status(), "You're offline");
+    } finally { f.setHandler(null); }
+  });
+});
