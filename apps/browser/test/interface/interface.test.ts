@@ -348,3 +348,33 @@ describe('more loading states', () => {
     } finally { f.setHandler(null); }
   });
 });
+
+describe('peek and the inspector closed by hand', () => {
+  test('"tab.peek" on then off returns to the tab that asked', async () => {
+    const asker = await f.ask('tab.new', { url: f.origin() + '/asker', wait: true });
+    const read = await f.ask('tab.new', { url: f.origin() + '/read', wait: true, activate: false });
+    assert.deepEqual(await f.ask('tab.peek', { wcId: read.wcId, on: true }), { ok: true });
+    assert.equal(f.mirror().find((t) => t.active)?.id, read.id);
+    assert.deepEqual(await f.ask('tab.peek', { wcId: read.wcId, on: false }), { ok: true });
+    assert.equal(f.mirror().find((t) => t.active)?.id, asker.id);
+    assert.deepEqual(await f.ask('tab.peek', { wcId: 987654, on: true }), { ok: false });
+    await f.ask('tab.peek', { wcId: 987654, on: false });
+  });
+
+  test('closed by hand it stays closed for that page; the next navigation lets it open again', async () => {
+    const url = f.origin() + '/shop';
+    const { id, wcId } = await f.ask('tab.new', { url, wait: true });
+    const open = () => f.ev<boolean>(`!document.getElementById('inspector').hidden`);
+    const quoted = (resource: string) => f.emit({ kind: 'quoted', resource, quotes: [], rejected: ['unknown asset'], wcId });
+    quoted(url);
+    await until('the inspector to open', open);
+    await f.ev(`document.getElementById('x402btn').click()`);
+    assert.equal(await open(), false);
+    quoted(url + '?2');
+    await until('the second row', async () => (await text('x402badge')) === '2');
+    assert.equal(await open(), false);
+    await f.ask('tab.goto', { id, url: f.origin() + '/shop2', wait: true });
+    quoted(f.origin() + '/shop2');
+    await until('the inspector to open again', open);
+  });
+});
