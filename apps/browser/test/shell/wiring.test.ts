@@ -62,6 +62,7 @@ describe('start-up wiring', () => {
     const { page, index } = await openTab(platform, `${server.origin()}/keys`);
     // The person has clicked into the page: keys go to it.
     await platform.window.evaluate(`__qvlTabs.tabs[${index}].element.focus()`);
+    await until('the page to have the focus', () => page.evaluate<boolean>('document.hasFocus()'));
     const CTRL = 2;
     await page.key({ key: 't', code: 'KeyT', keyCode: 84, modifiers: CTRL });
     await page.key({ key: 'Tab', code: 'Tab', keyCode: 9, modifiers: CTRL });
