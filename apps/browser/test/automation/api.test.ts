@@ -36,6 +36,8 @@ const PAGES: Record<string, string> = {
   Element.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1, height: 1, right: 1, bottom: 1 });
 </script>`,
   '/later': `<!doctype html><title>Later</title><body><script>setTimeout(() => { const p = document.createElement('p'); p.id = 'late'; p.textContent = 'arrived late'; document.body.append(p); }, 300);</script></body>`,
+  '/refresh': `<!doctype html><title>Refresh</title><meta http-equiv="refresh" content="2;url=/static"><p>This page moves on after two seconds, by itself.</p>
+<script>console.error('first page complains'); console.warn('and warns');</script>`,
   '/stuck': '<!doctype html><title>Stuck</title><p>ok</p>',
   '/blank': '<!doctype html><title>Blank</title>',
   '/animated': `<!doctype html><title>Animated</title><p>A page that never stops changing its picture.</p>
@@ -268,6 +270,15 @@ describe('settle verdicts', () => {
     assert.deepEqual([blank.settle.settled, blank.settle.outcome], [true, 'blank'], JSON.stringify(blank.settle));
     const animated = await goto('/animated', { frameTimeoutMs: 600 });
     assert.deepEqual([animated.settle.settled, animated.settle.rule, animated.settle.animating], [true, 'animating', true]);
+  });
+
+  test('a page that refreshes itself: settled before the refresh, or, waited out, the page it moved to', async () => {
+    const early = await goto('/refresh');
+    assert.deepEqual([early.settle.settled, early.settle.final.url, early.settle.moves], [true, at('/refresh'), []]);
+    assert.deepEqual([early.settle.console.counts.error, early.settle.console.counts.warning, early.settle.console.errors[0]?.text], [1, 1, 'first page complains']);
+    const late = await goto('/refresh', { quietMs: 2500 });
+    assert.deepEqual([late.settle.settled, late.settle.final.url, late.settle.moves.map((m: any) => m.to)], [true, at('/static'), [at('/static')]]);
+    assert.ok(late.settle.moves[0].afterMs >= 1800);
   });
 
   test('a site that refuses the connection fails the navigation with its kind', async () => {
