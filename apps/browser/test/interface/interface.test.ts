@@ -378,3 +378,33 @@ describe('peek and the inspector closed by hand', () => {
     await until('the inspector to open again', open);
   });
 });
+
+describe('held-open requests and in-document moves', () => {
+  test('an event stream that keeps sending is long-lived and does not move the quiet clock', async () => {
+    const { id, wcId } = await f.ask('tab.new', { url: f.origin() + '/feed', wait: true });
+    const url = f.origin() + '/events';
+    f.net({ id: 99801, url, wcId, type: 'start' });
+    f.net({ id: 99801, url, wcId, type: 'headers', status: 200, contentType: 'text/event-stream' });
+    const first = await f.ask('tab.netState', { id });
+    await new Promise((r) => setTimeout(r, 300));
+    f.net({ id: 99801, url, wcId, type: 'progress', bytes: 10 });
+    f.net({ id: 99801, url, wcId, type: 'progress', bytes: 20 });
+    const later = await f.ask('tab.netState', { id });
+    assert.deepEqual(later.inFlight.map((r: any) => [r.url, r.phase, r.longLived]), [[url, 'receiving', true]]);
+    assert.ok(later.sinceActivityMs >= first.sinceActivityMs + 250, `${first.sinceActivityMs} → ${later.sinceActivityMs}`);
+    f.net({ id: 99801, url, wcId, type: 'error', error: 'net::aborted' });
+    const ended = await f.ask('tab.netState', { id });
+    // An error after the headers is a failure of the request, not an answer.
+    assert.deepEqual([ended.inFlight.length, ended.stats.cancelled, ended.stats.answered, ended.stats.failures], [0, 1, later.stats.answered - 1, []]);
+  });
+
+  test('"tab.goto" waiting for the start of an in-document move gives up after 5 s', async () => {
+    const url = f.origin() + '/doc';
+    const { id } = await f.ask('tab.new', { url, wait: true });
+    const t0 = Date.now();
+    const r = await f.ask('tab.goto', { id, url: url + '#part', wait: 'start' });
+    assert.ok(Date.now() - t0 >= 4900);
+    assert.equal(r.loaded, undefined);
+    assert.equal(r.timeout, undefined);
+  });
+});
