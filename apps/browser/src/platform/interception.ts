@@ -116,6 +116,8 @@ export function interceptSession(o: {
   wcId: number;
   mainFrameId: string;
   host: InterceptionHost;
+  /** Told of each main-frame document request that reached the interception. */
+  onMainDocument?: () => void;
 }): Disposer {
   const { session, wcId, mainFrameId, host } = o;
   const requests = new Map<string, { req: PageRequest; onResponse?: ResponseHandler; retried: boolean }>();
@@ -180,6 +182,7 @@ export function interceptSession(o: {
     };
     hops.set(p.requestId, req.id);
     if (p.networkId) net.set(p.networkId, { id: req.id, bytes: 0, url: req.url });
+    if (req.isMainFrame) o.onMainDocument?.();
 
     const scheme = internalSchemeOfWire(p.request.url);
     if (scheme) {

@@ -203,25 +203,26 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     tokenWaiters.get(m[1]!)?.(page);
   };
 
-  // Frames are auto-attached from the browser with a filter (frame targets only) and held at their start until
-  // their session is set up: so even a pop-up's first request passes the interception.
+  // Frames live in the window's browser context; pages of other contexts (PDF printing) are not tabs. They are
+  // found by discovery and attached one by one: a browser-wide auto-attach that holds new targets would deadlock
+  // a page's window.open.
   let appContextId: string | undefined;
   const isFrame = (t: Protocol.Target.TargetInfo) => (t.type === 'other' || t.type === 'webview')
     && appContextId !== undefined && t.browserContextId === appContextId && t.targetId !== appTargetId;
+  const attaching = new Set<string>();
 
-  const onAttached = async (p: Protocol.Target.AttachedToTargetEvent) => {
-    const info = p.targetInfo;
-    const session = connection.session(p.sessionId);
-    const release = () => session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    if (!isFrame(info) || byTarget.has(info.targetId)) {
-      // Sessions this process opened itself (the window, the PDF page) are theirs to keep.
-      if (!p.waitingForDebugger) return;
-      // Held by the auto-attach but not a tab page of the window: let it run, unwatched.
-      await release();
-      await connection.root.send('Target.detachFromTarget', { sessionId: p.sessionId }).catch(() => {});
-      return;
+  const attachFrame = async (info: Protocol.Target.TargetInfo) => {
+    if (byTarget.has(info.targetId) || attaching.has(info.targetId)) return;
+    attaching.add(info.targetId);
+    let sessionId: string;
+    try {
+      ({ sessionId } = await connection.root.send('Target.attachToTarget', { targetId: info.targetId, flatten: true }));
+    } catch {
+      return; // gone already
+    } finally {
+      attaching.delete(info.targetId);
     }
-    const page = new TabPage(connection, info, p.sessionId, nextWcId++, host);
+    const page = new TabPage(connection, info, sessionId, nextWcId++, host);
     pages.set(page.wcId, page);
     byTarget.set(page.targetId, page);
     page.on((e) => {
@@ -235,20 +236,24 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     try {
       await page.ready;
     } catch (e) {
-      if (!page.closed) console.error('[platform] a tab page could not be set up:', (e as Error).message);
+      if (!page.closed && !closing) console.error('[platform] a tab page could not be set up:', (e as Error).message);
       return;
     }
     for (const fn of pageListeners) { try { fn(page); } catch (err) { console.error('[platform] onPage listener failed:', err); } }
-    await release();
     noteToken(page, page.url);
   };
 
-  connection.root.on('Target.attachedToTarget', (p) => { void onAttached(p); });
+  connection.root.on('Target.targetCreated', ({ targetInfo }) => {
+    if (isFrame(targetInfo)) void attachFrame(targetInfo);
+  });
   connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
     const page = byTarget.get(targetInfo.targetId);
-    if (!page) return;
-    page.openerTargetId ??= targetInfo.openerId;
-    void page.ready.then(() => noteToken(page, targetInfo.url), () => {});
+    if (page) {
+      page.openerTargetId ??= targetInfo.openerId;
+      void page.ready.then(() => noteToken(page, targetInfo.url), () => {});
+    } else if (isFrame(targetInfo)) {
+      void attachFrame(targetInfo);
+    }
   });
 
   const waitForToken = (token: string) => {
@@ -276,6 +281,13 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
       if (page) {
         claimed.add(page.wcId);
         await page.ready;
+        // A pop-up starts loading before it can be attached; when its document got past the interception,
+        // load it again through it, so that what it shows was decided like every other page.
+        if (!page.documentIntercepted) {
+          const h = await page.history().catch(() => null);
+          const current = h?.entries[h.currentIndex]?.url ?? '';
+          if (/^https?:/i.test(current) || /^https?:/i.test(String(a.url ?? ''))) await page.reload().catch(() => {});
+        }
         return { wcId: page.wcId, title: page.title };
       }
       await new Promise((r) => setTimeout(r, 15));
@@ -335,9 +347,8 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     appTargetId = await findAppPage(connection, origin, launched.targetId);
     appContextId = (await connection.root.send('Target.getTargetInfo', { targetId: appTargetId })).targetInfo.browserContextId;
     appWindow = await AppWindow.open({ connection, targetId: appTargetId, nonce, bridge, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
-    await connection.root.send('Target.setAutoAttach', {
-      autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'other' }, { type: 'webview' }, { exclude: true }],
-    });
+    // Frames made before discovery could see them (the interface may open its first tab at once).
+    for (const t of (await connection.root.send('Target.getTargets')).targetInfos) if (isFrame(t)) void attachFrame(t);
     await connection.root.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
       .catch((e) => console.error('[platform] clipboard permission:', (e as Error).message));
   } catch (e) {

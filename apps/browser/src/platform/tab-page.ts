@@ -72,6 +72,8 @@ export class TabPage {
   title = '';
   closed = false;
   crashed = false;
+  /** A main-frame document request of this page has passed the interception. */
+  documentIntercepted = false;
   /** Set when the setup of the session is complete: no request of the page gets through before this. */
   readonly ready: Promise<void>;
   private disposers: Disposer[] = [];
@@ -102,7 +104,7 @@ export class TabPage {
     const s = this.session;
     const main = this.targetId;
     this.disposers.push(
-      interceptSession({ session: s, wcId: this.wcId, mainFrameId: main, host: this.host }),
+      interceptSession({ session: s, wcId: this.wcId, mainFrameId: main, host: this.host, onMainDocument: () => { this.documentIntercepted = true; } }),
       s.on('Page.frameStartedNavigating', (p) => {
         if (p.frameId !== main) return;
         const inPlace = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';

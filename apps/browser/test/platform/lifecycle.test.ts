@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { launchPlatform, type Platform } from '../../src/platform/platform.ts';
 import { openTab, startServer, until, TEST_ENGINE_ARGS, TEST_INTERFACE } from './harness.ts';
 
@@ -50,6 +51,15 @@ test('the window port held by another program refuses the start', async (t) => {
     code: 'port-in-use',
     message: `Port ${port} on 127.0.0.1 is in use by another program; the browser's window is served from it, so the browser cannot start until it is free.`,
   });
+});
+
+test('a window page that does not answer this launch\'s nonce refuses the start', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-life-'));
+  dirs.push(dataDir);
+  await assert.rejects(
+    launchPlatform({ dataDir, background: true, exitOnEngineExit: false, engineArgs: TEST_ENGINE_ARGS, interfaceDir: fileURLToPath(new URL('./foreign-interface/', import.meta.url)) }),
+    { code: 'not-our-page', message: 'The window did not load the interface served by this process (another program may be serving its port).' },
+  );
 });
 
 test('a dead engine is reported to the browser', async (t) => {

@@ -120,19 +120,26 @@ describe('tab pages', () => {
     await waitLoaded(b.page, origin() + '/b1');
   });
 
-  test('a pop-up attached as a new tab maps to its own page with its opener', async () => {
-    const seen: number[] = [];
-    handler = (req) => { if (req.url.endsWith('/popup-target')) seen.push(req.wcId); return { action: 'continue' }; };
+  test('a pop-up attached as a new tab maps to its own page with its opener, its document intercepted', async () => {
     const opener = await openTab(platform, origin() + '/opener');
-    const before = await platform.window.evaluate<number>('__qvlTabs.tabs.length');
-    await opener.page.click(50, 20);
-    const wcId = await until('the pop-up tab', () => platform.window.evaluate<number | null>(`__qvlTabs.tabs.length > ${before} ? __qvlTabs.tabs[${before}].wcId : null`));
-    const popup = platform.tabs.get(wcId)!;
-    assert.equal(popup.openerTargetId, opener.page.targetId);
-    await waitLoaded(popup, origin() + '/popup-target');
-    assert.notEqual(wcId, opener.page.wcId);
-    // The pop-up's own first request went through the interception, as its page's.
-    assert.deepEqual(seen, [wcId]);
+    const ways: [string, () => Promise<unknown>][] = [
+      ['/popup-target', () => opener.page.click(50, 20)],
+      ['/popup-script', () => opener.page.evaluate(`window.open('/popup-script'), 1`, { userGesture: true })],
+    ];
+    for (const [path, open] of ways) {
+      const seen: number[] = [];
+      handler = (req) => { if (req.url.endsWith(path)) seen.push(req.wcId); return { action: 'continue' }; };
+      const before = await platform.window.evaluate<number>('__qvlTabs.tabs.length');
+      await open();
+      const wcId = await until('the pop-up tab', () => platform.window.evaluate<number | null>(`__qvlTabs.tabs.length > ${before} ? __qvlTabs.tabs[${before}].wcId : null`));
+      const popup = platform.tabs.get(wcId)!;
+      assert.equal(popup.openerTargetId, opener.page.targetId, path);
+      await waitLoaded(popup, origin() + path);
+      assert.notEqual(wcId, opener.page.wcId);
+      // It may have started loading before it could be attached; the document it shows came through the handler.
+      await until('the intercepted document', () => seen.length > 0);
+      assert.deepEqual([...new Set(seen)], [wcId], path);
+    }
     handler = null;
   });
 
@@ -206,7 +213,7 @@ describe('per-page control', () => {
     await platform.window.evaluate(`window.crashes = []; __qvlTabs.tabs[${index}].on('crashed', (e) => crashes.push(e.reason)); 1`);
     let crashed = false;
     page.on((e) => { if (e.kind === 'crashed') crashed = true; });
-    await page.session.send('Page.crash').catch(() => {});
+    void page.session.send('Page.crash', undefined, 2000).catch(() => {});
     await until('the crash', () => crashed);
     await until('the interface crash event', () => platform.window.evaluate<number>('crashes.length'));
   });
