@@ -103,7 +103,10 @@ export function refreshThrobber(tab: ChromeTab): void {
   const changed = state !== tab.thState;
   tab.thState = state;
   tab.thText = text;
-  if (tab.el) paintThrobber(tab.el.querySelector('.slot') as HTMLElement, state, tab.paid, iconFor(tab.url));
+  if (tab.el) {
+    paintThrobber(tab.el.querySelector('.slot') as HTMLElement, state, tab.paid, iconFor(tab.url));
+    tab.el.title = text || tab.url || 'New Tab';
+  }
   if (tab === ui.active) {
     const show = state ? { state, text } : downloadStatus();
     const line = byId('status');
