@@ -52,6 +52,11 @@ before(async () => {
     if (path === '/sent') { posted.push(body.toString()); res.writeHead(200, { 'content-type': 'text/html' }); res.end('<!doctype html><title>Sent</title><p>thanks, it was sent</p>'); return; }
     if (path === '/hop1') { res.writeHead(302, { location: '/hop2' }); res.end(); return; }
     if (path === '/hop2') { res.writeHead(301, { location: '/static' }); res.end(); return; }
+    if (path === '/cookie') {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['sid=cookie-secret-value; HttpOnly; Path=/', 'pref=dark-secret; Max-Age=3600'] });
+      res.end('<!doctype html><title>Cookie</title><p>A page that gives its visitor two cookies.</p>');
+      return;
+    }
     if (path === '/never') return; // held open until the server closes
     if (path === '/file') { res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="data.bin"' }); res.end('0123456789'); return; }
     const page = PAGES[path];
@@ -255,6 +260,14 @@ describe('settle verdicts', () => {
     assert.deepEqual([r.settle.settled, r.settle.rule, r.settle.outcome, r.settle.status], [true, 'frames-match', 'ok', 200]);
     assert.equal(r.settle.final.url, at('/static'));
     assert.deepEqual(r.settle.moves, []);
+  });
+
+  test('the verdict names the final address\'s cookies and their flags, never their values', async () => {
+    const r = await goto('/cookie');
+    const byName = Object.fromEntries(r.settle.cookies.map((c: any) => [c.name, c]));
+    assert.deepEqual(byName.sid, { name: 'sid', domain: 'site.test', path: '/', secure: false, httpOnly: true, session: true });
+    assert.deepEqual([byName.pref.httpOnly, byName.pref.session], [false, false]);
+    assert.equal(JSON.stringify(r.settle).includes('secret'), false);
   });
 
   test('a redirect chain reports the final status and every hop', async () => {
