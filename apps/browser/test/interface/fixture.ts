@@ -89,7 +89,7 @@ export async function joinInterface(platform: Platform, o: { homepage?: string; 
   };
 }
 
-export async function startInterface(o: { homepage?: string; netEvents?: boolean } = {}): Promise<InterfaceFixture> {
+export async function startInterface(o: { homePath?: string; netEvents?: boolean } = {}): Promise<InterfaceFixture> {
   const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
   const server = await startServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -133,7 +133,7 @@ export async function startInterface(o: { homepage?: string; netEvents?: boolean
     return { action: 'continue' };
   });
 
-  const joined = await joinInterface(platform, { homepage: o.homepage, searchOrigin: server.origin('search.test') });
+  const joined = await joinInterface(platform, { homepage: o.homePath ? server.origin() + o.homePath : '', searchOrigin: server.origin('search.test') });
 
   return {
     platform, server, requests, reports: joined.reports,
