@@ -187,7 +187,26 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   let appWindow: AppWindow | null = null;
   let appTargetId = '';
 
+  // Each worker is intercepted through one of the tab sessions it is attached under; when that one goes, the next.
+  const workers = new Map<string, { offers: (() => Disposer)[]; owner: (() => Disposer) | null; stop: Disposer | null }>();
+  const offerWorker = (targetId: string, start: () => Disposer): Disposer => {
+    let w = workers.get(targetId);
+    if (!w) workers.set(targetId, (w = { offers: [], owner: null, stop: null }));
+    const entry = w;
+    entry.offers.push(start);
+    if (!entry.owner) { entry.owner = start; entry.stop = start(); }
+    return () => {
+      entry.offers = entry.offers.filter((o) => o !== start);
+      if (entry.owner !== start) return;
+      entry.stop?.();
+      entry.owner = entry.offers[0] ?? null;
+      entry.stop = entry.owner ? entry.owner() : null;
+      if (!entry.owner) workers.delete(targetId);
+    };
+  };
+
   const host = {
+    offerWorker,
     handler: () => requestHandler,
     scheme: (s: InternalScheme) => schemeHandlers.get(s) ?? null,
     observe: (ob: Observation) => { for (const fn of observers) fn(ob); },

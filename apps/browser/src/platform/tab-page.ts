@@ -42,6 +42,11 @@ export type TabPageEvent =
   | { kind: 'closed' };
 
 export interface TabPageHost extends InterceptionHost {
+  /**
+   * Offers to intercept a worker seen under this page. `start` runs when this page becomes the worker's one
+   * interceptor and answers its stop; the answer withdraws the offer.
+   */
+  offerWorker(targetId: string, start: () => Disposer): Disposer;
   initScripts(): InitScript[];
   userAgent(): UserAgentSetting | null;
   intercepting(): boolean;
@@ -212,13 +217,26 @@ export class TabPage {
     const run = () => child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     // Dedicated workers' requests already pass through their page's own interception.
     if (!['service_worker', 'shared_worker', 'iframe'].includes(type)) { void run(); return; }
+    if (type !== 'iframe') {
+      // One worker serves every tab of its origin and is attached under each: only one session intercepts it,
+      // or every request would be decided once per tab.
+      const withdraw = this.host.offerWorker(p.targetInfo.targetId, () => {
+        const off = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host });
+        void child.send('Fetch.enable', { patterns: fetchPatterns(this.host.intercepting()) }).catch(() => {});
+        void child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(() => {});
+        return () => { off(); void child.send('Fetch.disable').catch(() => {}); };
+      });
+      this.children.set(p.sessionId, withdraw);
+      void run();
+      return;
+    }
     const off = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host });
     this.children.set(p.sessionId, off);
     const sends: Promise<unknown>[] = [
       child.send('Fetch.enable', { patterns: fetchPatterns(this.host.intercepting()) }),
       child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
     ];
-    if (type === 'iframe') {
+    {
       sends.push(child.send('Page.enable'));
       for (const script of this.host.initScripts()) {
         const params: Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest = { source: script.source };
@@ -231,7 +249,9 @@ export class TabPage {
       // Its own children (workers of the sub-frame) come through the same handling.
       this.children.set(p.sessionId + ':children', child.on('Target.attachedToTarget', (q) => this.onChild(q)));
     }
-    Promise.all(sends).catch(() => {}).finally(() => void run());
+    // The setup is on the wire before the release and handled in order; its answers are not waited for.
+    void run();
+    void Promise.all(sends).catch(() => {});
   }
 
   private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {

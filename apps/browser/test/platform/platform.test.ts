@@ -62,6 +62,13 @@ before(async () => {
       return;
     }
     if (url === '/inner') { res.end(page('inner', '<img src="/inner-img">')); return; }
+    if (url === '/sw.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(`self.addEventListener('install', () => self.skipWaiting());
+        self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+        self.addEventListener('fetch', (e) => { if (e.request.url.endsWith('/via-sw')) e.respondWith(fetch('/sw-data')); });`);
+      return;
+    }
     if (url === '/hop') { res.writeHead(302, { location: '/hopped' }); res.end(); return; }
     if (url === '/slow') { return; /* never answers */ }
     if (url === '/ua') { res.end(JSON.stringify({ ua: req.headers['user-agent'], ch: req.headers['sec-ch-ua'] ?? null })); return; }
@@ -318,6 +325,20 @@ describe('interception of every kind of request', () => {
       assert.equal(seen.get(path)!.isMainFrame, false, path);
     }
     assert.notEqual(seen.get('/inner')!.frameId, page.targetId);
+    handler = null;
+  });
+
+  test('a service worker\'s own requests reach the handler once, as a page of its origin', async () => {
+    const seen: number[] = [];
+    handler = (req) => { if (req.url.endsWith('/sw-data')) seen.push(req.wcId); return { action: 'continue' }; };
+    // Service workers need a secure context; a loopback address is one.
+    const { page } = await openTab(platform, `http://127.0.0.1:${server.port}/sw-page`);
+    await page.evaluate(`navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => 1)`);
+    await until('the worker in control', () => page.evaluate<boolean>('Boolean(navigator.serviceWorker.controller)'));
+    assert.match(await page.evaluate<string>(`fetch('/via-sw').then((r) => r.text())`), /<title>page \/sw-data<\/title>/);
+    // The worker serves every tab of its origin (the user-agent test's page too): decided once, not once per tab.
+    assert.equal(seen.length, 1);
+    assert.equal(new URL(platform.tabs.get(seen[0]!)!.url).origin, new URL(page.url).origin);
     handler = null;
   });
 
