@@ -408,3 +408,27 @@ describe('held-open requests and in-document moves', () => {
     assert.equal(r.timeout, undefined);
   });
 });
+
+describe('session log and the demo gallery', () => {
+  test('the session view lists every final outcome, newest first, with the total', async () => {
+    await f.ev(`(() => { __qvlChrome.setInspector(true); document.getElementById('view-session').click(); return 1; })()`);
+    const lines = await f.ev<string[]>(`[...document.querySelectorAll('#insp-body .insp-log')].map((e) => [...e.children].slice(1).map((c) => c.textContent).join('|'))`);
+    assert.ok(lines.length >= 3, lines.join(' / '));
+    assert.ok(lines.some((l) => l.endsWith('/article|$0.01|paid')), lines.join(' / '));
+    assert.ok(lines.some((l) => l.endsWith('/room|$0.02|you declined')), lines.join(' / '));
+    assert.equal(await f.ev(`document.querySelector('#insp-body .insp-total').textContent`), `Session total $0.02 · ${lines.length} events`);
+    assert.equal(await text('insp-sub'), `${lines.length} events`);
+    await f.ev(`(() => { document.getElementById('view-page').click(); __qvlChrome.setInspector(false); return 1; })()`);
+  });
+
+  test('"x402 tests" opens the local gallery in a new tab in front', async () => {
+    f.setHandler((req) => req.url.startsWith('http://127.0.0.1:8899/') ? { action: 'fulfill', status: 200, headers: { 'content-type': 'text/html' }, body: 'gallery' } : null);
+    try {
+      const before = f.mirror().length;
+      await f.ev(`document.getElementById('tests').click()`);
+      const tab = await until('the gallery tab', () => f.mirror().length > before ? f.mirror().at(-1) : null);
+      assert.deepEqual([tab.url, tab.active], ['http://127.0.0.1:8899/', true]);
+      await until('the gallery request', () => f.requests.find((r) => r.url === 'http://127.0.0.1:8899/'));
+    } finally { f.setHandler(null); }
+  });
+});
