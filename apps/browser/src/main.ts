@@ -94,13 +94,16 @@ export interface LoadOptions {
 
 /** Load-time steps after the lock (steps 1 and 2 run in `main`, before anything else). */
 export function loadTimeSteps(o: LoadOptions): Shell {
-  // Internal schemes (qvl-reader, qvl-kept, qvl-cards) are served by the platform under reserved https hosts:
-  // there is nothing to register with the engine before it starts.
+  // 4. Internal schemes (qvl-reader, qvl-kept, qvl-cards) are served by the platform under reserved https hosts:
+  //    there is nothing to register with the engine before it starts.
+  // 5. The request-kind table, plugged into the request builder.
   const requestKinds = new RequestKinds();
   setRequestKindLookup((method, url) => requestKinds.take(method, url));
-  // PRODUCT_VERSION and SHOWN_VERSION are read at import (versions.ts); the user agent needs the engine's own,
-  // so it is made as soon as the engine is up (startUp, first step).
+  // 6. PRODUCT_VERSION and SHOWN_VERSION are read at import (versions.ts).
+  // 7. The user agent needs the engine's own: it is made as soon as the engine is up (startUp, step 1).
+  // 8. Unset X402_ settings from `.env`.
   readDotEnv(dotEnvCandidates(HERE), o.env);
+  // 9. The process-wide values: wallet, window (none), event log, tab-operation requests, caller network, slots.
 
   let quitting: Promise<void> | null = null;
   const shell: Shell = {
@@ -333,7 +336,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     closed: () => {
       shell.chromeReqs.windowGone();
       interfaceAsk.windowGone();
-      // Closing the window quits, except on macOS.
+      // Load-time step 11: closing the window quits, except on macOS.
       if (!shell.isMac) void shell.quit(0);
     },
   });
