@@ -52,7 +52,9 @@ export interface AutomationBrowser {
 }
 
 export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: string } = {}): Promise<AutomationBrowser> {
-  const browser = await launchPaymentsBrowser({ payerKey: o.payerKey ?? generatePrivateKey(), rpcUrl: o.rpcUrl ?? 'http://127.0.0.1:9/' });
+  const launch = () => launchPaymentsBrowser({ payerKey: o.payerKey ?? generatePrivateKey(), rpcUrl: o.rpcUrl ?? 'http://127.0.0.1:9/' });
+  // Under a full parallel run the window's nonce check now and then refuses a first start; one more try.
+  const browser = await launch().catch((e: { code?: string }) => { if (e?.code === 'not-our-page') return launch(); throw e; });
   const { platform, built } = browser;
   let sendTabs: (list: unknown) => void = () => {};
   const tabs: FakeTab[] = [];
@@ -263,7 +265,7 @@ export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: s
       for (const off of offs) off();
       await control.close();
       await browser.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }

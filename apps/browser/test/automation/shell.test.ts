@@ -31,10 +31,12 @@ before(async () => {
     res.end('<!doctype html><title>Shelled</title><h1>Through the interface</h1><p>Enough text to be a page of its own.</p>');
   });
   dataDir = await mkdtemp(join(tmpdir(), 'qvl-automation-shell-'));
-  platform = await launchPlatform({
+  const launch = () => launchPlatform({
     dataDir, background: true, exitOnEngineExit: false,
     engineArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--test-type'],
   });
+  // Under a full parallel run the window's nonce check now and then refuses a first start; one more try.
+  platform = await launch().catch((e: { code?: string }) => { if (e?.code === 'not-our-page') return launch(); throw e; });
   const file = join(dataDir, 'control.json');
   shell = loadTimeSteps({
     argv: [], dataDir, exit: () => {},
@@ -57,7 +59,7 @@ after(async () => {
   await shell?.quit();
   await platform?.close();
   await site?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 test('a tab opened over the API is driven and settled through the interface', async (t) => {
