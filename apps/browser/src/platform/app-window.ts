@@ -3,7 +3,7 @@
 // context (a frame inside the interface, a context not yet checked) are ignored.
 import type { CdpConnection, CdpSession, Disposer } from './connection.ts';
 import type { Bridge } from './bridge.ts';
-import { PlatformError, isTargetClosed } from './errors.ts';
+import { PlatformError } from './errors.ts';
 
 export const BRIDGE_BINDING = '__qvlBridgeOut';
 const NONCE_WAIT_MS = 10_000;
@@ -46,9 +46,10 @@ export class AppWindow {
         const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
         if (!aux?.isDefault || aux.frameId !== this.targetId) return;
         this.verifiedContext = null;
-        void this.verify(context.id).then((ok) => {
-          if (ok) firstVerified();
-          else refused(new PlatformError('not-our-page', 'The window did not load the interface served by this process (another program may be serving its port).'));
+        void this.verify(context.id).then((result) => {
+          if (result === 'ours') firstVerified();
+          // A context that went away before answering is not a refusal: its successor is checked on its own.
+          else if (result === 'foreign') refused(new PlatformError('not-our-page', 'The window did not load the interface served by this process (another program may be serving its port).'));
         });
       }),
       s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -72,17 +73,16 @@ export class AppWindow {
     ]).finally(() => clearTimeout(timer));
   }
 
-  /** Reads the nonce back in one context (the boot script may not have run yet); true when it is ours. */
-  private async verify(contextId: number): Promise<boolean> {
+  /** Reads the nonce back in one context (the boot script may not have run yet). */
+  private async verify(contextId: number): Promise<'ours' | 'foreign' | 'gone'> {
     const until = Date.now() + NONCE_WAIT_MS;
     while (Date.now() < until && !this.session.closed) {
       let value: unknown;
       try {
         const r = await this.session.send('Runtime.evaluate', { expression: 'globalThis.__qvlNonce', contextId, returnByValue: true }, 5000);
         value = r.result.value;
-      } catch (e) {
-        if (isTargetClosed(e)) return false;
-        return false; // the context went away: a newer one is checked on its own
+      } catch {
+        return 'gone';
       }
       if (value === this.nonce) {
         if (!this.bindingAdded) {
@@ -92,15 +92,15 @@ export class AppWindow {
         this.verifiedContext = contextId;
         this.bridge.wire = { deliver: (m) => this.deliver(m) };
         this.deliver({ t: 'ready', binding: BRIDGE_BINDING });
-        return true;
+        return 'ours';
       }
       if (value !== undefined) {
         console.error('[platform] the window page answered a wrong nonce: refusing it');
-        return false;
+        return 'foreign';
       }
       await new Promise((r) => setTimeout(r, 20));
     }
-    return false;
+    return this.session.closed ? 'gone' : 'foreign';
   }
 
   private deliver(message: object): boolean {

@@ -62,6 +62,20 @@ test('a window page that does not answer this launch\'s nonce refuses the start'
   );
 });
 
+test('closing the window is reported, and pushes are then dropped', async (t) => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-life-'));
+  dirs.push(dataDir);
+  const p = await start(dataDir);
+  t.after(() => p.close());
+  let closed = false;
+  p.window.onClosed(() => { closed = true; });
+  await p.window.evaluate('window.close(), 1').catch(() => {});
+  await until('the window to close', () => closed);
+  assert.equal(p.window.isOpen(), false);
+  p.bridge.push('anything', { dropped: true });
+  await assert.rejects(p.window.evaluate('1'), { code: 'no-page', message: 'There is no window.' });
+});
+
 test('a dead engine is reported to the browser', async (t) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-life-'));
   dirs.push(dataDir);

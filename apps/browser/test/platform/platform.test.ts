@@ -200,6 +200,16 @@ describe('per-page control', () => {
     assert.deepEqual(await page.evaluate(`[navigator.userAgent, navigator.userAgentData.brands[0].brand]`), ['Mozilla/5.0 test-agent', 'Quorvel']);
   });
 
+  test('permission requests are denied unless granted for the origin', async () => {
+    const o = `http://127.0.0.1:${server.port}`;
+    const { page } = await openTab(platform, o + '/permission');
+    const state = () => page.evaluate(`navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)`);
+    assert.equal(await state(), 'prompt');
+    assert.equal(await page.evaluate(`new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('allowed'), (e) => r(e.code)))`), 1);
+    await platform.profile.setPermission(o, 'geolocation', 'granted');
+    assert.equal(await state(), 'granted');
+  });
+
   test('a page dialog is put to the interface and answered there', async () => {
     const { index, page } = await openTab(platform, origin() + '/dialog');
     await platform.window.evaluate(`__qvlTabs.tabs[${index}].on('dialog', (e) => { window.lastDialog = [e.kind, e.message, e.defaultText]; e.answer(true, 'typed'); }); 1`);
