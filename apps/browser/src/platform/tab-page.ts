@@ -6,6 +6,7 @@ import { PlatformError, isTargetClosed } from './errors.ts';
 import { fetchPatterns, interceptSession, type InterceptionHost } from './interception.ts';
 import { findExpression, stopFindExpression } from './find-script.ts';
 import { fromWireUrl, toWireUrl } from './schemes.ts';
+import { decodePng, type RawImage } from './png.ts';
 
 /** A script run in every tab page before the page's own scripts: in the main world, or in isolated world n. */
 export interface InitScript {
@@ -63,6 +64,16 @@ export interface EvalOptions {
 }
 
 export const MESSAGE_BINDING = '__qvlSend';
+// The platform's own world in every tab page: it reports the document's title (CDP has no title event for frames).
+const PLATFORM_WORLD = 'qvl-platform';
+const TITLE_BINDING = '__qvlTitle';
+const TITLE_SCRIPT = `(() => {
+  if (window !== top) return;
+  let last = null;
+  const send = () => { const t = document.title; if (t !== last) { last = t; ${TITLE_BINDING}(t); } };
+  const watch = () => { send(); new MutationObserver(send).observe(document.head || document.documentElement, { subtree: true, childList: true, characterData: true }); };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true }); else watch();
+})()`;
 const FIND_WORLD = 'qvl-find';
 export const worldName = (n: number) => `qvl-world-${n}`;
 
@@ -153,13 +164,6 @@ export class TabPage {
       s.on('Inspector.targetCrashed', () => { this.crashed = true; this.emit({ kind: 'crashed' }); }),
       s.on('Target.attachedToTarget', (p) => this.onChild(p)),
       s.on('Target.detachedFromTarget', (p) => { this.children.get(p.sessionId)?.(); this.children.delete(p.sessionId); }),
-      this.connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
-        if (targetInfo.targetId !== this.targetId) return;
-        if (targetInfo.title !== this.title && targetInfo.title !== targetInfo.url) {
-          this.title = targetInfo.title;
-          this.emit({ kind: 'title', title: this.title });
-        }
-      }),
       this.connection.root.on('Target.detachedFromTarget', ({ sessionId }) => { if (sessionId === s.sessionId) this.markClosed(); }),
       this.connection.root.on('Target.targetDestroyed', ({ targetId }) => { if (targetId === this.targetId) this.markClosed(); }),
     );
@@ -173,6 +177,8 @@ export class TabPage {
       // Page.enable first: without it scripts for new documents are silently dropped.
       s.send('Page.enable'),
       s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: PLATFORM_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: PLATFORM_WORLD }),
     ];
     const worlds = new Set<number>();
     for (const script of this.host.initScripts()) sends.push(this.addInitScript(script));
@@ -255,6 +261,14 @@ export class TabPage {
   }
 
   private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
+    if (p.name === TITLE_BINDING) {
+      if (this.contexts.get(PLATFORM_WORLD) !== p.executionContextId) return;
+      const title = p.payload.slice(0, 4096);
+      if (title === this.title) return;
+      this.title = title;
+      this.emit({ kind: 'title', title });
+      return;
+    }
     if (p.name !== MESSAGE_BINDING) return;
     // The sender must be one of our numbered worlds of this page; the main world never has the binding.
     let world: number | null = null;
@@ -390,6 +404,11 @@ export class TabPage {
     }
     const r = await this.session.send('Page.captureScreenshot', params, o.timeoutMs ?? 10_000);
     return Buffer.from(r.data, 'base64');
+  }
+
+  /** The visible page as raw RGBA pixels, scaled to `width` when given. */
+  async capturePixels(o: { width?: number; timeoutMs?: number } = {}): Promise<RawImage> {
+    return decodePng(await this.screenshot(o));
   }
 
   async find(text: string, forward: boolean, findNext: boolean): Promise<{ matches: number; activeMatchOrdinal: number }> {

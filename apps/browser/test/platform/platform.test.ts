@@ -166,6 +166,11 @@ describe('tab pages', () => {
     assert.ok(png.readUInt32BE(16) > 100, 'a visible page has a width');
     const small = await page.screenshot({ width: 96 });
     assert.equal(small.readUInt32BE(16), 96);
+    await page.evaluate(`document.body.style.background = 'rgb(255, 0, 0)'; document.getElementById('b').remove(); 1`);
+    const pixels = await page.capturePixels({ width: 96 });
+    assert.equal(pixels.width, 96);
+    assert.equal(pixels.data.length, 96 * pixels.height * 4);
+    assert.deepEqual([...pixels.data.subarray(0, 4)], [255, 0, 0, 255]);
   });
 
   test('a busy page does not hang the caller: the script is stopped after the time-out', async () => {
@@ -198,6 +203,23 @@ describe('per-page control', () => {
     assert.equal(await page.evaluate('navigator.userAgent'), sent.ua);
     await platform.tabs.setUserAgent({ userAgent: 'Mozilla/5.0 test-agent', metadata: { brands: [{ brand: 'Quorvel', version: '1' }], platform: 'Linux', platformVersion: '', architecture: '', model: '', mobile: false } });
     assert.deepEqual(await page.evaluate(`[navigator.userAgent, navigator.userAgentData.brands[0].brand]`), ['Mozilla/5.0 test-agent', 'Quorvel']);
+  });
+
+  test('the page\'s lifecycle, title and console reach the main process', async () => {
+    const events: string[] = [];
+    const off = platform.tabs.onPage((p) => p.on((e) => {
+      if (e.kind === 'console') events.push(`console ${e.level} ${e.text}`);
+      else if (e.kind === 'navigate') events.push(`navigate ${new URL(e.url).pathname} ${e.status}`);
+      else if (e.kind === 'title') events.push(`title ${e.title}`);
+      else if (e.kind === 'dom-ready' || e.kind === 'load') events.push(e.kind);
+    }));
+    const { page } = await openTab(platform, origin() + '/life');
+    // The page itself cannot forge a title report: the binding lives in the platform's own world.
+    assert.equal(await page.evaluate('typeof globalThis.__qvlTitle'), 'undefined');
+    await page.evaluate(`console.error('bad thing'); console.warn('careful'); document.title = 'renamed'; 1`);
+    await until('the events', () => events.includes('title renamed') && events.includes('console warning careful')).catch((e) => { throw new Error(`${e.message}: ${events.join(' | ')}`); });
+    off();
+    for (const e of ['navigate /life 200', 'dom-ready', 'load', 'title page /life', 'console error bad thing']) assert.ok(events.includes(e), `${e} in ${events.join(' | ')}`);
   });
 
   test('permission requests are denied unless granted for the origin', async () => {
