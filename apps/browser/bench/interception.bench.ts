@@ -21,12 +21,12 @@ try {
   const { page } = await openTab(platform, server.origin() + '/page-warm');
   const load = async (tag: string) => {
     const url = `${server.origin()}/page-${tag}`;
-    const t0 = performance.now();
     await page.navigate(url);
     await until('load', async () => {
       try { return (await page.evaluate<string>('document.readyState + " " + window.n', { timeoutMs: 2000 })) === `complete ${N}`; } catch { return false; }
     }, 20_000);
-    return performance.now() - t0;
+    // The page's own clock: from the start of the navigation to the end of its load event.
+    return page.evaluate<number>(`performance.getEntriesByType('navigation')[0].loadEventEnd`);
   };
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const measure = async (mode: string) => {
@@ -38,7 +38,7 @@ try {
   const native = await measure('native');
   await platform.network.setRequestHandler(() => ({ action: 'continue', onResponse: () => ({ action: 'pass' }) }));
   const intercepted = await measure('intercepted');
-  console.log(`page of ${N} subresources, median of ${RUNS} loads (includes polling for the end, about 25 ms):`);
+  console.log(`page of ${N} subresources, median of ${RUNS} loads (navigation start to load end):`);
   console.log(`  native       ${native.toFixed(1)} ms`);
   console.log(`  intercepted  ${intercepted.toFixed(1)} ms`);
   console.log(`  ratio        ${(intercepted / native).toFixed(2)}`);
