@@ -1,27 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deflateSync } from 'node:zlib';
-import { createSettleService, pngPixels, type PageSignal, type SettlePage } from './settle.ts';
+import { createSettleService, type PageSignal, type SettlePage } from './settle.ts';
 import type { PageProbe } from './settle-rules.ts';
 
-/** A tiny valid PNG of one grey level (the chunk checksums are not read). */
-function png(level: number, extraChunk = false): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, data, Buffer.alloc(4)]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(2, 0); ihdr.writeUInt32BE(1, 4); ihdr[8] = 8; ihdr[9] = 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    ...(extraChunk ? [chunk('tEXt', Buffer.from('Comment\0made later'))] : []),
-    chunk('IDAT', deflateSync(Buffer.from([0, level, level]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+/** A capture of one grey level. */
+const shot = (level: number) => ({ width: 2, height: 1, data: Buffer.alloc(8, level) });
 
 const DONE: PageProbe = { readyState: 'complete', fonts: 'loaded', imagesPending: 0, textLength: 100, hasMedia: false };
 
@@ -30,7 +13,7 @@ function fixture(o: { probe?: () => PageProbe | Promise<PageProbe>; cookies?: un
   const page: SettlePage & { closed: boolean } = {
     closed: false,
     evaluate: (async () => (o.probe ? o.probe() : DONE)) as SettlePage['evaluate'],
-    screenshot: async () => png(7),
+    capturePixels: async () => shot(7),
   };
   const pages = new Map<number, typeof page>([[5, page]]);
   const service = createSettleService({
@@ -183,17 +166,16 @@ describe('facts and captures', () => {
     assert.deepEqual(await f.service.cookieFacts('file:///etc/passwd'), []);
   });
 
-  test('the frame signature is of the pixels: the same picture with other metadata matches', async () => {
-    assert.deepEqual(pngPixels(png(7)), pngPixels(png(7, true)));
-    assert.notDeepEqual(pngPixels(png(7)), pngPixels(png(8)));
-    assert.equal(pngPixels(Buffer.from('not a png')), null);
+  test('frames match only when two captures have the same pixels; no capture, or an empty one, matches nothing', async () => {
     const f = fixture();
     let shots = 0;
-    f.page.screenshot = async () => png(shots++ % 2 ? 1 : 2);
+    f.page.capturePixels = async () => shot(shots++ % 2 ? 1 : 2);
     assert.equal(await f.service.framesMatch(f.page, 10), false);
-    f.page.screenshot = async () => png(3);
+    f.page.capturePixels = async () => shot(3);
     assert.equal(await f.service.framesMatch(f.page, 10), true);
-    f.page.screenshot = async () => { throw new Error('no capture'); };
+    f.page.capturePixels = async () => ({ width: 0, height: 0, data: Buffer.alloc(0) });
+    assert.equal(await f.service.framesMatch(f.page, 10), false);
+    f.page.capturePixels = async () => { throw new Error('no capture'); };
     assert.equal(await f.service.frameSignature(f.page), null);
   });
 

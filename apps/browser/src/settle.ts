@@ -2,7 +2,6 @@
 // then adds the facts of the visit. It watches the network events, a record per page kept from the page's events,
 // the interface's view of the tab's network, and small probes and captures run in the page.
 import { createHash } from 'node:crypto';
-import { inflateSync } from 'node:zlib';
 import {
   callerAllowance,
   newMemo,
@@ -82,7 +81,8 @@ export type PageSignal =
 export interface SettlePage {
   readonly closed: boolean;
   evaluate<T = unknown>(expression: string, options?: EvalOptions): Promise<T>;
-  screenshot(o?: { width?: number; timeoutMs?: number }): Promise<Buffer>;
+  /** The page as shown, as raw RGBA pixels, scaled to `width`. */
+  capturePixels(o?: { width?: number; timeoutMs?: number }): Promise<{ width: number; height: number; data: Buffer }>;
 }
 
 export interface SettleDeps {
@@ -163,24 +163,6 @@ function probeOf(v: unknown): PageProbe | null {
   const textLength = count(r.textLength);
   if (typeof r.readyState !== 'string' || typeof r.fonts !== 'string' || imagesPending === null || textLength === null) return null;
   return { readyState: r.readyState, fonts: r.fonts, imagesPending, textLength, hasMedia: r.hasMedia === true };
-}
-
-/** The decompressed scanlines of a PNG: the same picture always gives the same bytes, whatever its metadata. */
-export function pngPixels(png: Buffer): Buffer | null {
-  if (png.length < 8 || png.readUInt32BE(0) !== 0x89504e47) return null;
-  const parts: Buffer[] = [];
-  let header: Buffer | null = null;
-  for (let at = 8; at + 8 <= png.length; ) {
-    const length = png.readUInt32BE(at);
-    const type = png.toString('latin1', at + 4, at + 8);
-    const data = png.subarray(at + 8, at + 8 + length);
-    if (type === 'IHDR') header = data;
-    if (type === 'IDAT') parts.push(data);
-    if (type === 'IEND') break;
-    at += 12 + length;
-  }
-  if (!header || parts.length === 0) return null;
-  return Buffer.concat([header.subarray(0, 8), inflateSync(Buffer.concat(parts))]);
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -314,9 +296,9 @@ export function createSettleService(deps: SettleDeps): SettleService {
 
   const frameSignature = async (page: SettlePage): Promise<string | null> => {
     try {
-      const png = await page.screenshot({ width: SIGNATURE_WIDTH, timeoutMs: CAPTURE_TIMEOUT_MS });
-      const pixels = png.length > 0 ? pngPixels(png) : null;
-      return pixels ? createHash('sha1').update(pixels).digest('hex') : null;
+      const image = await page.capturePixels({ width: SIGNATURE_WIDTH, timeoutMs: CAPTURE_TIMEOUT_MS });
+      if (!(image.width > 0 && image.height > 0) || image.data.length === 0) return null;
+      return createHash('sha1').update(image.data).digest('hex');
     } catch {
       return null;
     }
