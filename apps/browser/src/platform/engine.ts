@@ -94,6 +94,8 @@ export function spawnEngine(o: EngineLaunchOptions): EngineProcess {
     detached: false,
   });
   let tail = '';
+  // A spawn failure closes the pipes like an exit; the connection reports it.
+  child.on('error', (e) => { tail += `\n${e.message}`; });
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (s: string) => { tail = (tail + s).slice(-4000); });
   const write = child.stdio[3] as Writable;

@@ -57,6 +57,7 @@ export interface PlatformOptions {
   /** Extra engine switches (tests: --host-resolver-rules, --test-type). */
   engineArgs?: string[];
   interfaceDir?: string;
+  /** The WebRTC IP handling policy from this start on; absent: the one the profile has. */
   webRtcPolicy?: WebRtcPolicy;
   /** End the process when the engine dies (default true). */
   exitOnEngineExit?: boolean;
@@ -94,7 +95,7 @@ export interface Platform {
     clearCookies(): Promise<void>;
     clearOriginData(origin: string): Promise<void>;
     setPermission(origin: string, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void>;
-    /** Stored in the profile; Chromium reads it at start, so it applies from the next start. */
+    /** Stored in the profile; Chromium reads it at start only, so it applies from the next start. */
     setWebRtcPolicy(policy: WebRtcPolicy): void;
   };
   readonly downloads: Downloads;
@@ -141,7 +142,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
   const profileDir = join(o.dataDir, 'engine-profile');
   const stateFile = join(o.dataDir, 'engine-app.json');
-  let webRtcPolicy: WebRtcPolicy = o.webRtcPolicy ?? 'default';
+  let webRtcPolicy: WebRtcPolicy | undefined = o.webRtcPolicy;
   writeProfilePreferences(profileDir, { webRtcPolicy });
 
   // The proxy port is fixed for the life of the profile: bind it before Chromium starts, hold it until it exits.
@@ -162,8 +163,10 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   const connection = new CdpConnection(engine.transport);
   let closing = false;
   const exitListeners = new Set<() => void>();
+  let started = false;
   connection.onClose(() => {
-    if (closing) return;
+    // While starting, the launch itself fails with the engine's last words.
+    if (closing || !started) return;
     console.error('[platform] the engine (Chromium) has exited; the browser cannot go on without it.');
     appWindow?.dispose();
     void server.close();
@@ -334,9 +337,14 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   });
 
   const fail = async (e: unknown): Promise<never> => {
+    const died = connection.closed;
     closing = true;
     engine.child.kill('SIGKILL');
     await server.close();
+    if (died) {
+      const last = engine.stderrTail().trim().split('\n').filter(Boolean).at(-1) ?? '';
+      throw new PlatformError('engine-exited', `Chromium exited while starting${last ? `: ${last}` : '.'}`, { cause: e });
+    }
     throw e;
   };
 
@@ -375,6 +383,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     return fail(e);
   }
 
+  started = true;
   const anyPage = () => {
     for (const p of pages.values()) if (!p.closed) return p;
     return null;
@@ -467,6 +476,8 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
       await new Promise((r) => setTimeout(r, CLOSE_GRACE_MS));
       await connection.root.send('Browser.close', undefined, 10_000).catch(() => {});
       await withTimeout(exited, 10_000, 'Chromium').catch(() => { engine.child.kill('SIGKILL'); });
+      // Chromium writes its own copy of the preferences on the way out; a policy set meanwhile goes back in.
+      if (webRtcPolicy) { try { writeProfilePreferences(profileDir, { webRtcPolicy }); } catch (e) { console.error('[platform] preferences:', (e as Error).message); } }
       await server.close();
     },
   };

@@ -13,7 +13,8 @@ function merge(into: Record<string, any>, from: Record<string, any>): Record<str
   return into;
 }
 
-export function writeProfilePreferences(profileDir: string, o: { webRtcPolicy: WebRtcPolicy }): void {
+/** Writes the preferences; the WebRTC policy only when one is given (else the stored one stays). */
+export function writeProfilePreferences(profileDir: string, o: { webRtcPolicy?: WebRtcPolicy }): void {
   const dir = join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, 'Preferences');
@@ -24,7 +25,7 @@ export function writeProfilePreferences(profileDir: string, o: { webRtcPolicy: W
     credentials_enable_autosignin: false,
     profile: { password_manager_enabled: false, password_manager_leak_detection: false },
     autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
-    webrtc: { ip_handling_policy: o.webRtcPolicy },
+    ...(o.webRtcPolicy ? { webrtc: { ip_handling_policy: o.webRtcPolicy } } : {}),
     download: { prompt_for_download: false },
   });
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });

@@ -2,7 +2,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,9 +26,18 @@ test('a second start keeps the installed window app, its origin and the tabs par
   dirs.push(dataDir);
   const first = await start(dataDir);
   const origin1 = await first.window.evaluate<string>('location.origin');
+  assert.deepEqual(await first.window.evaluate('[outerWidth, outerHeight]'), [1280, 860]);
+  first.profile.setWebRtcPolicy('disable_non_proxied_udp');
   await openTab(first, server.origin() + '/set');
   const state1 = JSON.parse(await readFile(join(dataDir, 'engine-app.json'), 'utf8'));
   await first.close();
+
+  // Chromium keeps the profile settings it was given: its own password manager and autofill off, the WebRTC policy.
+  const prefs = JSON.parse(await readFile(join(dataDir, 'engine-profile', 'Default', 'Preferences'), 'utf8'));
+  assert.equal(prefs.credentials_enable_service, false);
+  assert.equal(prefs.profile.password_manager_enabled, false);
+  assert.equal(prefs.autofill.profile_enabled, false);
+  assert.equal(prefs.webrtc.ip_handling_policy, 'disable_non_proxied_udp');
 
   const second = await start(dataDir);
   t.after(() => second.close());
@@ -74,6 +83,18 @@ test('closing the window is reported, and pushes are then dropped', async (t) =>
   assert.equal(p.window.isOpen(), false);
   p.bridge.push('anything', { dropped: true });
   await assert.rejects(p.window.evaluate('1'), { code: 'no-page', message: 'There is no window.' });
+});
+
+test('an engine that dies while starting fails the start with its last words', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-life-'));
+  dirs.push(dataDir);
+  // An engine that tells its version and then fails to start.
+  const engine = join(dataDir, 'failing-engine');
+  await writeFile(engine, '#!/bin/sh\nif [ "$1" = "--version" ]; then echo "Chromium 156.0.1.2"; exit 0; fi\necho "cannot open display" >&2\nexit 1\n', { mode: 0o755 });
+  await assert.rejects(
+    launchPlatform({ dataDir, background: true, exitOnEngineExit: false, interfaceDir: TEST_INTERFACE, env: { ...process.env, QVL_CHROMIUM: engine } }),
+    { code: 'engine-exited', message: 'Chromium exited while starting: cannot open display' },
+  );
 });
 
 test('a dead engine is reported to the browser', async (t) => {
