@@ -101,6 +101,13 @@ function internalAllowed(req: PageRequest, wireUrl: string): boolean {
   return req.isMainFrame && req.resourceType === 'Document';
 }
 
+// Pause records of requests the page may give up on are bounded, oldest dropped.
+const MAX_REMEMBERED = 2000;
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.set(key, value);
+  if (map.size > MAX_REMEMBERED) map.delete(map.keys().next().value as K);
+}
+
 interface Round {
   request: PageRequest;
   extra: Record<string, string>;
@@ -129,7 +136,7 @@ export function interceptSession(o: {
   const hopId = (networkId: string | undefined, requestId: string) => {
     if (!networkId) return requestId;
     const n = (hopCount.get(networkId) ?? 0) + 1;
-    hopCount.set(networkId, n);
+    remember(hopCount, networkId, n);
     return n === 1 ? networkId : `${networkId}#${n}`;
   };
   const net = new Map<string, { id: string; bytes: number; url: string }>();
@@ -159,8 +166,8 @@ export function interceptSession(o: {
         headers.push({ name, value });
       }
       for (const [name, value] of Object.entries(round.extra)) headers.push({ name, value });
-      requests.set(p.requestId, { req: round.request, onResponse: round.onResponse, retried: true });
-      if (p.networkId) net.set(p.networkId, { id: round.request.id, bytes: 0, url: round.request.url });
+      remember(requests, p.requestId, { req: round.request, onResponse: round.onResponse, retried: true });
+      if (p.networkId) remember(net, p.networkId, { id: round.request.id, bytes: 0, url: round.request.url });
       session.send('Fetch.continueRequest', { requestId: p.requestId, headers, interceptResponse: true }).catch(ignoreClosed);
       return;
     }
@@ -180,8 +187,8 @@ export function interceptSession(o: {
       referrer: findHeader(p.request.headers as Record<string, string>, 'referer'),
       redirectedFrom: previous,
     };
-    hops.set(p.requestId, req.id);
-    if (p.networkId) net.set(p.networkId, { id: req.id, bytes: 0, url: req.url });
+    remember(hops, p.requestId, req.id);
+    if (p.networkId) remember(net, p.networkId, { id: req.id, bytes: 0, url: req.url });
     if (req.isMainFrame) o.onMainDocument?.();
 
     const scheme = internalSchemeOfWire(p.request.url);
@@ -209,7 +216,7 @@ export function interceptSession(o: {
     const apply = (d: RequestDecision) => {
       if (d.action === 'fulfill') return fulfill(p.requestId, d);
       if (d.action === 'fail') return session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: d.reason }).catch(ignoreClosed);
-      requests.set(p.requestId, { req, onResponse: d.onResponse, retried: false });
+      if (d.onResponse) remember(requests, p.requestId, { req, onResponse: d.onResponse, retried: false });
       return session.send('Fetch.continueRequest', { requestId: p.requestId, interceptResponse: Boolean(d.onResponse) }).catch(ignoreClosed);
     };
     let d: RequestDecision | Promise<RequestDecision>;
@@ -228,6 +235,12 @@ export function interceptSession(o: {
   const onResponseStage = (p: Protocol.Fetch.RequestPausedEvent) => {
     const entry = requests.get(p.requestId);
     requests.delete(p.requestId);
+    if (p.responseErrorReason) {
+      // No answer came (a network error): it fails as it would have; the network events report it.
+      hops.delete(p.requestId);
+      session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: p.responseErrorReason }).catch(ignoreClosed);
+      return;
+    }
     const status0 = p.responseStatusCode ?? 0;
     if (status0 < 300 || status0 >= 400) hops.delete(p.requestId);
     if (!entry?.onResponse) {
@@ -244,7 +257,7 @@ export function interceptSession(o: {
     const apply = async (d: ResponseDecision) => {
       if (d.action === 'retry' && !entry.retried) {
         // Answer the paused response with a 307 to itself; Chromium asks again and that pause adds the headers.
-        rounds.set(p.requestId, { request: entry.req, extra: d.headers, onResponse: d.onResponse ?? entry.onResponse });
+        remember(rounds, p.requestId, { request: entry.req, extra: d.headers, onResponse: d.onResponse ?? entry.onResponse });
         const out: Protocol.Fetch.HeaderEntry[] = [
           { name: 'Location', value: p.request.url },
           { name: 'Cache-Control', value: 'no-store' },
