@@ -236,9 +236,9 @@ export function interceptSession(o: {
     const entry = requests.get(p.requestId);
     requests.delete(p.requestId);
     if (p.responseErrorReason) {
-      // No answer came (a network error): it fails as it would have; the network events report it.
+      // No answer came (a network error): it goes on to fail with Chromium's own error; the network events report it.
       hops.delete(p.requestId);
-      session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: p.responseErrorReason }).catch(ignoreClosed);
+      session.send('Fetch.continueResponse', { requestId: p.requestId }).catch(ignoreClosed);
       return;
     }
     const status0 = p.responseStatusCode ?? 0;
