@@ -2,7 +2,7 @@
 // It owns its session and every listener on it; dispose() removes them all.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession, Disposer } from './connection.ts';
-import { PlatformError, isTargetClosed } from './errors.ts';
+import { PlatformError } from './errors.ts';
 import { fetchPatterns, interceptSession, type InterceptionHost } from './interception.ts';
 import { findExpression, stopFindExpression } from './find-script.ts';
 import { fromWireUrl, toWireUrl } from './schemes.ts';
@@ -443,4 +443,3 @@ export class TabPage {
   }
 }
 
-export { isTargetClosed };
