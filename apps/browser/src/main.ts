@@ -20,6 +20,7 @@ import { CHANNELS, UI_ANSWER, DESKTOP, START_ARGS, createBridgeRegistry, createI
 import { ACCOUNT_DOMAIN, HELP_URL, createWindow, helpPageHandler, keyGuardScript, startArguments, wirePage, type AppWindowHandle } from './window.ts';
 import { createWallet, type Wallet } from './wallet.ts';
 import { CallerNetwork } from './provider.ts';
+import { startCallerNetwork } from './net-platform.ts';
 import { emitNet, netEvents, nextNetId } from './transport.ts';
 import { buildEngine, createInterception, createPaymentHandler, installInterception, type BuiltEngine, type SignInCapture } from './payments.ts';
 import { formatUsd } from '@quorvel/engine';
@@ -227,13 +228,15 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   };
   await profile.tabs.setUserAgent({ userAgent: USER_AGENT });
 
-  // 2. The caller network named at start. Its switch is not part of this version: a browser asked to make no
-  //    request of its own must not start making them.
-  if (env.QVL_CALLER_NETWORK_USER_AGENT) {
-    log('[net] QVL_CALLER_NETWORK_USER_AGENT refused: the caller network is not available in this version');
-    await shell.quit(2);
-    return;
-  }
+  // 2. The network policy over the profile, and the caller network switched on when QVL_CALLER_NETWORK_USER_AGENT
+  //    names the caller's user agent (a refusal ends the browser with code 2). From here the start-up's user agent
+  //    for tab pages goes through it, so a caller's identity is never replaced by the desktop one.
+  const callerNetwork = await startCallerNetwork({
+    callerNet: shell.callerNet, host: platform, tabs: profile.tabs, emit: shell.eventLog.emit, argv: shell.argv, env, log,
+    ask: (message, detail) => shell.dialogs!.showMessageBox({ type: 'question', title: 'Permission', message, detail, buttons: ['Allow', 'Block'], defaultId: 1, cancelId: 1 }).then((r) => r.response === 0),
+    quit: (code) => shell.quit(code),
+  });
+  if (!callerNetwork) return;
 
   // 4. The payment engine and its request handler.
   const payments = buildEngine({ emit: shell.eventLog.emit, wallet: shell.wallet, callerNet: shell.callerNet, dialogs: shell.dialogs, background: shell.background });
@@ -308,6 +311,8 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   registry.handle(DESKTOP.menuModel, () => menuModel);
   registry.onReport(DESKTOP.menuPick, (id) => { menus.runMenuItem(String(id)); });
   menus.buildMenu();
+  // The network policy: the WebSocket and WebRTC guard in every tab page, permissions.
+  callerNetwork.policy.setupNetPolicy(); shell.stops.push(callerNetwork.stop, await callerNetwork.net.install());
 
   // 13. The interface's tab list (held until the tab mirror takes it) and its answers to tab operations.
   let lastTabs: unknown = [];
@@ -354,7 +359,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     about: { version: SHOWN_VERSION, semver: PRODUCT_VERSION, pluginApi: PLUGIN_API_LEVEL },
     payments,
     callerNet: shell.callerNet,
-    netPolicy: null,
+    netPolicy: callerNetwork.policy,
     env,
     argv: shell.argv,
     log,
@@ -371,6 +376,8 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   // 18. The interface page's load: the client hints its engine reports, then the wallet balance.
   setClientHints(facts.hints);
   shell.wallet.refreshBalance();
+  // The mode named at start, shown now that the interface is there to show it.
+  if (shell.callerNet.enabled) shell.eventLog.emit({ kind: 'net-provider-changed', enabled: true, answerTimeoutMs: shell.callerNet.answerTimeoutMs });
 
   // 19. The loading-animation preference the interface reports.
   registry.onReport('reportMotion', (pref) => {

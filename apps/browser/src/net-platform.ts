@@ -1,0 +1,302 @@
+// The caller network's needs met by the platform: the browsing profile as the network policy changes it (identity,
+// clean slate, permissions, the WebSocket and WebRTC guard) and the cookie store under the visit's jar. Where
+// Chromium offers no facility of its own it is built here from what the platform has: a guard script at document
+// start for WebSockets (never seen by the interception) and WebRTC, the origins seen for the clean slate, and the
+// visit's cookies kept in the main process.
+import type { CookieStore, ParsedCookie } from './caller-answers.ts';
+import type { HookedRequest, NetPolicy, PermissionRequest, ProfileControl, RequestDecision, WebRtcPolicy } from './net-policy.ts';
+import { createNetPolicy } from './net-policy.ts';
+import type { BrowserEvent } from './event-log.ts';
+import type { CallerNetwork } from './provider.ts';
+import { netEvents, type NetEvent } from './transport.ts';
+import { USER_AGENT } from './compat.ts';
+import {
+  NET_GUARD_WORLD,
+  netGuardRelaySource,
+  netGuardSource,
+  netGuardStateSource,
+  refusedSocketOf,
+  type GuardState,
+} from '../page-scripts/websocket-guard.ts';
+import type { InitScript, PageMessage, UserAgentSetting } from './platform/platform.ts';
+
+/** Origins remembered for the clean slate; past this the oldest are cleared at once and forgotten. */
+export const MAX_ORIGINS = 5000;
+const PAGE_CALL_MS = 2000;
+const IP_LITERAL = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
+
+/** What the caller network needs of the platform. */
+export interface NetPlatformHost {
+  tabs: {
+    get(wcId: number): { evaluate<T = unknown>(expression: string, o?: { timeoutMs?: number }): Promise<T> } | undefined;
+    list(): ReadonlyArray<{ closed: boolean; evaluate<T = unknown>(expression: string, o?: { timeoutMs?: number }): Promise<T> }>;
+    addInitScript(script: InitScript): Promise<void>;
+    onMessage(fn: (page: unknown, message: PageMessage) => void): () => void;
+  };
+  profile: {
+    cookies(url: string): Promise<ReadonlyArray<{ name: string; value: string }>>;
+    clearCache(): Promise<void>;
+    clearCookies(): Promise<void>;
+    clearOriginData(origin: string): Promise<void>;
+    setWebRtcPolicy(policy: WebRtcPolicy): void;
+  };
+}
+
+export interface NetPlatformDeps {
+  host: NetPlatformHost;
+  /** Gives every tab page a user agent (the start-up's own setter, with its accepted languages). */
+  applyUserAgent(ua: UserAgentSetting): Promise<void>;
+  /** The desktop user agent in force before the caller network is first switched on. */
+  desktopUserAgent: UserAgentSetting;
+  /** The network policy's answer in force (WebSockets refused). */
+  blocksWebSockets(): boolean;
+  callerNetOn(): boolean;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface NetPlatform {
+  profile: ProfileControl;
+  cookieStore: CookieStore;
+  /** The start-up's user agent for tab pages: applied at once while the caller network is off, else kept for later. */
+  setDesktopUserAgent(ua: UserAgentSetting): Promise<void>;
+  /** A page request seen (its origin is cleared with the profile's stored data). */
+  noteRequest(url: string): void;
+  /** Brings the guard in every page, and in every document from now on, to the policy in force. */
+  syncGuard(): Promise<void>;
+  /** Installs the guard and its relay in every tab page; answers its stop. */
+  install(): Promise<() => void>;
+}
+
+interface KeptCookie extends ParsedCookie {
+  /** Without a domain attribute the cookie goes back to its own host only. */
+  host: string;
+  hostOnly: boolean;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function domainMatches(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+function pathMatches(requestPath: string, cookiePath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
+}
+
+/**
+ * The visit's cookies from caller answers, kept in the main process: the platform has no way to set a cookie in
+ * the profile. Matching follows RFC 6265 (domain, path, secure, expiry); the profile's own cookies (set by page
+ * scripts) are added to what an address gets.
+ */
+export function createVisitCookies(deps: { profileCookies(url: string): Promise<ReadonlyArray<{ name: string; value: string }>>; now: () => number }) {
+  const kept: KeptCookie[] = [];
+  const alive = (c: KeptCookie) => c.expirationDate === undefined || c.expirationDate > deps.now() / 1000;
+  const store: CookieStore = {
+    async get(address) {
+      let u: URL;
+      try {
+        u = new URL(address);
+      } catch {
+        return [];
+      }
+      const host = u.hostname.toLowerCase();
+      const ours = kept
+        .filter((c) => alive(c) && (c.hostOnly ? c.host === host : domainMatches(host, c.domain!.slice(1))))
+        .filter((c) => pathMatches(u.pathname || '/', c.path) && (!c.secure || u.protocol === 'https:'))
+        .sort((a, b) => b.path.length - a.path.length)
+        .map((c) => ({ name: c.name, value: c.value }));
+      const names = new Set(ours.map((c) => c.name));
+      const profile = await deps.profileCookies(address).catch(() => []);
+      return [...ours, ...profile.filter((c) => !names.has(c.name)).map((c) => ({ name: c.name, value: c.value }))];
+    },
+    async set(address, cookie) {
+      const u = new URL(address);
+      const host = u.hostname.toLowerCase();
+      let hostOnly = true;
+      if (cookie.domain !== undefined) {
+        const domain = cookie.domain.slice(1);
+        // An address by number, or a domain of one label (without a public-suffix list: "test", "com"), is taken
+        // whole: such a cookie goes back to its own host only.
+        const whole = IP_LITERAL.test(host) || !domain.includes('.');
+        if (whole ? domain !== host : !domainMatches(host, domain)) throw new Error(`the domain ${cookie.domain} does not cover ${host}`);
+        hostOnly = whole;
+      }
+      if (cookie.secure && u.protocol !== 'https:') throw new Error('a secure cookie needs an https address');
+      const entry: KeptCookie = { ...cookie, host, hostOnly };
+      if (hostOnly) delete entry.domain;
+      const same = (c: KeptCookie) =>
+        c.name === entry.name && c.path === entry.path && c.hostOnly === entry.hostOnly && (c.hostOnly ? c.host === entry.host : c.domain === entry.domain);
+      const at = kept.findIndex(same);
+      if (at >= 0) kept.splice(at, 1);
+      if (alive(entry)) kept.push(entry);
+    },
+  };
+  return { store, clear: () => { kept.length = 0; }, get size() { return kept.length; } };
+}
+
+/** The caller network's profile control over the platform. */
+export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
+  const { host } = deps;
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  let desktop: UserAgentSetting = deps.desktopUserAgent;
+  let callerIdentity: string | null = null;
+  const origins = new Set<string>();
+  const cookies = createVisitCookies({ profileCookies: (url) => host.profile.cookies(url), now });
+  let hook: ((request: HookedRequest) => RequestDecision) | null = null;
+  let guardState: GuardState = { websockets: false, relayOnly: false };
+  let guardWork: Promise<void> = Promise.resolve();
+  let installed = false;
+
+  const everyPage = (expression: string) =>
+    Promise.all(host.tabs.list().filter((p) => !p.closed).map((p) => p.evaluate(expression, { timeoutMs: PAGE_CALL_MS }).catch(() => undefined)));
+
+  function syncGuard(): Promise<void> {
+    // One change at a time, so documents get the states in the order they were decided.
+    guardWork = guardWork.then(async () => {
+      if (!installed) return;
+      const next: GuardState = { websockets: deps.blocksWebSockets(), relayOnly: deps.callerNetOn() };
+      if (next.websockets === guardState.websockets && next.relayOnly === guardState.relayOnly) return;
+      guardState = next;
+      const source = netGuardStateSource(next);
+      await host.tabs.addInitScript({ world: 'main', source }).catch((e) => log(`[net] the network guard: ${messageOf(e)}`));
+      await everyPage(source);
+    });
+    return guardWork;
+  }
+
+  const profile: ProfileControl = {
+    userAgent: () => desktop.userAgent,
+    async setIdentity(userAgent, webrtcPolicy) {
+      const asCaller = webrtcPolicy !== 'default';
+      callerIdentity = asCaller ? userAgent : null;
+      const setting = !asCaller && userAgent === desktop.userAgent ? desktop : { userAgent };
+      // Chromium reads the profile's preference at start only; the guard keeps the pages to it until then.
+      host.profile.setWebRtcPolicy(webrtcPolicy);
+      await Promise.all([deps.applyUserAgent(setting), syncGuard()]);
+    },
+    async clearStoredData() {
+      cookies.clear();
+      const work = [host.profile.clearCookies(), host.profile.clearCache(), ...[...origins].map((o) => host.profile.clearOriginData(o))];
+      const failed = (await Promise.allSettled(work)).find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    },
+    async clearSessionStorage(pageId) {
+      await host.tabs.get(pageId)?.evaluate('(() => { try { sessionStorage.clear(); } catch {} })()', { timeoutMs: PAGE_CALL_MS });
+    },
+    // Chromium reports no permission request: every one is denied unless granted, so these wait for that report.
+    setPermissionRequestHandler(_handler: (request: PermissionRequest) => Promise<boolean>) {},
+    setPermissionCheckHandler(_handler: (request: PermissionRequest) => boolean) {},
+    setRequestHook(fn) {
+      hook = fn;
+    },
+  };
+
+  return {
+    profile,
+    cookieStore: cookies.store,
+    async setDesktopUserAgent(ua) {
+      desktop = ua;
+      if (callerIdentity === null) await deps.applyUserAgent(ua);
+    },
+    noteRequest(url) {
+      let origin: string;
+      try {
+        const u = new URL(url);
+        if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
+        origin = u.origin;
+      } catch {
+        return;
+      }
+      if (origins.has(origin)) return;
+      origins.add(origin);
+      if (origins.size > MAX_ORIGINS) {
+        const oldest = origins.values().next().value!;
+        origins.delete(oldest);
+        void host.profile.clearOriginData(oldest).catch(() => {});
+      }
+    },
+    syncGuard,
+    async install() {
+      const off = host.tabs.onMessage((_page, message) => {
+        if (message.world !== NET_GUARD_WORLD) return;
+        const url = refusedSocketOf(message.payload);
+        if (url !== null) hook?.({ url });
+      });
+      await host.tabs.addInitScript({ world: 'main', source: netGuardSource() });
+      await host.tabs.addInitScript({ world: NET_GUARD_WORLD, source: netGuardRelaySource() });
+      installed = true;
+      await syncGuard();
+      return off;
+    },
+  };
+}
+
+/** What the start-up hands over for the caller-network step. */
+export interface CallerNetworkStart {
+  callerNet: CallerNetwork;
+  host: NetPlatformHost;
+  /** The start-up's user agent setter for tab pages; taken over so the caller's identity is kept while it is on. */
+  tabs: { setUserAgent(ua: UserAgentSetting): Promise<void> };
+  emit(event: BrowserEvent): void;
+  ask(message: string, detail: string): Promise<boolean>;
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  /** Ends the browser with this exit code. */
+  quit(code: number): Promise<void>;
+  log?: (line: string) => void;
+}
+
+export interface CallerNetworkStep {
+  policy: NetPolicy;
+  net: NetPlatform;
+  stop(): void;
+}
+
+/**
+ * The start-up's caller-network step: the network policy over the platform, and the switch named by
+ * QVL_CALLER_NETWORK_USER_AGENT. Answers null when that switch was refused (the browser is ending with code 2).
+ */
+export async function startCallerNetwork(s: CallerNetworkStart): Promise<CallerNetworkStep | null> {
+  const applyUserAgent = s.tabs.setUserAgent.bind(s.tabs);
+  let policy: NetPolicy | null = null;
+  const net = createNetPlatform({
+    host: s.host,
+    applyUserAgent,
+    desktopUserAgent: { userAgent: USER_AGENT },
+    blocksWebSockets: () => policy?.getNetPolicy() ?? false,
+    callerNetOn: () => s.callerNet.enabled,
+    log: s.log,
+  });
+  s.tabs.setUserAgent = (ua) => net.setDesktopUserAgent(ua);
+  const stopNet = netEvents.on((e: NetEvent) => { if (e.type === 'start') net.noteRequest(e.url); });
+  let quitting: Promise<void> | null = null;
+  policy = createNetPolicy({
+    callerNet: s.callerNet,
+    profile: net.profile,
+    cookieStore: net.cookieStore,
+    emit: (event) => {
+      s.emit(event);
+      if (event.kind === 'net-policy-changed') void net.syncGuard();
+    },
+    // No plugin styles exist yet to take off the pages.
+    reapplyPlugins: () => {},
+    ask: s.ask,
+    // Page requests are recorded for their kind by the payment handler at the interception.
+    recordKind: () => {},
+    argv: s.argv,
+    env: s.env,
+    exit: (code) => { quitting = s.quit(code); },
+    log: s.log,
+  });
+  await policy.switchOnAtStart();
+  if (quitting) {
+    stopNet();
+    await quitting;
+    return null;
+  }
+  return { policy, net, stop: stopNet };
+}

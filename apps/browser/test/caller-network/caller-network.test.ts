@@ -1,0 +1,261 @@
+// The caller network on the real browser, headless, as the start-up wires it with --control and a profile folder of
+// its own: switched on at start by QVL_CALLER_NETWORK_USER_AGENT, every page request waits for the automation
+// caller and is answered, failed or timed out through the API. The site's own server counts every connection it
+// is offered: pages load from the caller's answers only, so it must see none.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer as netServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeJsonBase64 } from '@quorvel/engine';
+import { launchPlatform, type Platform } from '../../src/platform/platform.ts';
+import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
+import { netEvents, type NetEvent } from '../../src/transport.ts';
+import type { PendingRequest } from '../../src/provider.ts';
+import { until } from '../platform/harness.ts';
+
+const CALLER_UA = 'Mozilla/5.0 (X11; Linux x86_64) CallerFetcher/2.0';
+type Reply = { ok: boolean; result?: any; error?: { code: string; message: string } };
+
+let platform: Platform;
+let shell: Shell;
+let site: Server;
+let port = 0;
+let connections = 0;
+let dataDir = '';
+let rpc: (method: string, params?: unknown) => Promise<Reply>;
+const net: NetEvent[] = [];
+let stopNet = () => {};
+let tab = 0;
+
+const origin = (host = 'shop.test') => `http://${host}:${port}`;
+const page = (title: string, body = '') =>
+  `<!doctype html><html><head><title>${title}</title><link rel="icon" href="data:,"></head><body>${body}</body></html>`;
+
+async function call(method: string, params?: unknown): Promise<any> {
+  const reply = await rpc(method, params);
+  if (!reply.ok) throw new Error(`${method}: ${reply.error?.code}: ${reply.error?.message}`);
+  return reply.result;
+}
+
+/** The parked request for a path of the site (waiting for it at most 15 s). */
+async function parked(path: string, host = 'shop.test'): Promise<PendingRequest> {
+  return until(`the parked request for ${path}`, async () => {
+    const { requests } = (await call('net.pending', { afterId: 0, waitMs: 1000 })) as { requests: PendingRequest[] };
+    return requests.find((r) => r.url === `${origin(host)}${path}`) ?? null;
+  }, 15_000);
+}
+
+const html = (body: string) => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, bodyText: body });
+const answer = (id: number, a: object) => call('net.answer', { id, ...a });
+const goto = (path: string) => call('page.goto', { tab, url: `${origin()}${path}`, wait: false });
+const evalIn = async (js: string) => ((await call('page.eval', { tab, js })) as { value: unknown }).value;
+const eventsOf = (id: number) => net.filter((e) => e.id === id);
+
+async function freePort(): Promise<number> {
+  const s = netServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const p = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return p;
+}
+
+before(async () => {
+  site = createServer((_req, res) => { res.writeHead(500); res.end('the browser asked the site itself'); });
+  site.on('connection', () => { connections += 1; });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  port = (site.address() as { port: number }).port;
+  stopNet = netEvents.on((e) => { net.push(e); });
+
+  dataDir = await mkdtemp(join(tmpdir(), 'qvl-caller-net-'));
+  const launch = () => launchPlatform({
+    dataDir, background: true, exitOnEngineExit: false,
+    engineArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--test-type'],
+  });
+  // Under a full parallel run the window's nonce check now and then refuses a first start; one more try.
+  platform = await launch().catch((e: { code?: string }) => { if (e?.code === 'not-our-page') return launch(); throw e; });
+  const file = join(dataDir, 'control.json');
+  shell = loadTimeSteps({
+    argv: ['--control', `--user-data-dir=${dataDir}`], dataDir, exit: () => {},
+    env: {
+      QVL_BACKGROUND: '1', HOMEPAGE: '', X402_RPC_URL: 'http://127.0.0.1:9/', QVL_CONTROL_PORT: String(await freePort()),
+      QVL_CONTROL_FILE: file, QVL_CALLER_NETWORK_USER_AGENT: CALLER_UA,
+    },
+  });
+  await startUp(shell, platform, { log: () => {} });
+  await until('the API', () => shell.control, 15_000);
+  const { url, token } = JSON.parse(await readFile(file, 'utf8')) as { url: string; token: string };
+  rpc = async (method, params) => {
+    const res = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify({ method, params }), signal: AbortSignal.timeout(60_000) });
+    return (await res.json()) as Reply;
+  };
+  tab = ((await call('tabs.new', {})) as { id: number }).id;
+});
+
+after(async () => {
+  stopNet();
+  await shell?.quit();
+  await platform?.close();
+  await new Promise<void>((r) => { site?.closeAllConnections(); site ? site.close(() => r()) : r(); });
+  if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+});
+
+test('switched on at start under the caller\'s user agent; a user agent naming this browser is refused', async () => {
+  assert.deepEqual(await call('net.provider', {}), {
+    limits: { requests: 0, bytes: 0 }, cookies: 'off', enabled: true, userAgent: CALLER_UA, answerTimeoutMs: 20000, waiting: 0,
+  });
+  const refused = await rpc('net.provider', { enabled: true, userAgent: 'Mozilla/5.0 Quorvel-Browser/2026' });
+  assert.deepEqual(refused.error, { code: 'bad-params', message: "userAgent must be the caller's own, not the desktop browser's" });
+  const events = (await call('x402.events', { since: 0 })).events as Array<{ kind: string; enabled?: boolean }>;
+  assert.ok(events.some((e) => e.kind === 'net-provider-changed' && e.enabled === true), 'the mode named at start is reported');
+});
+
+test('a navigation waits as pending with the caller\'s user agent, and the caller\'s answer is rendered', async () => {
+  await goto('/shop');
+  const req = await parked('/shop');
+  assert.deepEqual([req.method, req.navigate, req.destination, req.headers['user-agent'], 'cookie' in req.headers, req.follows], ['GET', true, 'document', CALLER_UA, false, '']);
+  assert.deepEqual(await answer(req.id, html(page('Shop', '<p id="t">Answered by the caller</p>'))), { answered: req.id });
+  await until('the answered page', async () => (await evalIn('document.title')) === 'Shop');
+  assert.equal(await evalIn('document.getElementById("t").textContent'), 'Answered by the caller');
+  assert.equal(await evalIn('navigator.userAgent'), CALLER_UA, 'the page itself carries the caller\'s identity');
+  assert.deepEqual(eventsOf(req.id).map((e) => e.type), ['start', 'caller', 'headers', 'end']);
+  const again = await rpc('net.answer', { id: req.id, status: 200 });
+  assert.deepEqual(again.error, { code: 'no-request', message: `no request ${req.id} is waiting (answered already, timed out, or aborted)` });
+});
+
+test('a silent caller fails the navigation with "caller-silent" after the time-out', async () => {
+  await call('net.provider', { answerTimeoutMs: 1000 });
+  try {
+    await goto('/silent');
+    const req = await parked('/silent');
+    const error = await until('the time-out', () => eventsOf(req.id).find((e) => e.type === 'error'), 10_000);
+    assert.deepEqual([error.error, error.failureKind, error.failureSource], ['the caller did not answer within 1000 ms', 'caller-silent', 'observed']);
+    assert.equal((await rpc('net.answer', { id: req.id, status: 200 })).error?.code, 'no-request');
+    await until('the error page', async () => String(await evalIn('location.href')).startsWith('chrome-error:'));
+  } finally {
+    await call('net.provider', { answerTimeoutMs: 20000 });
+  }
+});
+
+test('a 302 answer makes the page ask again for the new address', async () => {
+  await goto('/old');
+  const first = await parked('/old');
+  await answer(first.id, { status: 302, headers: { location: '/new' } });
+  const next = await parked('/new');
+  assert.equal(next.navigate, true);
+  assert.deepEqual(eventsOf(first.id).map((e) => [e.type, e.status, e.location]).at(-1), ['redirect', 302, `${origin()}/new`]);
+  await answer(next.id, html(page('Moved')));
+  await until('the moved page', async () => (await evalIn('location.href')) === `${origin()}/new`);
+});
+
+test('cookie mode "visit": a cookie goes first-party only, within the visit, and is forgotten by a fresh visit', async () => {
+  assert.equal((await call('net.provider', { cookies: 'visit' })).cookies, 'visit');
+  try {
+    await goto('/login');
+    const login = await parked('/login');
+    const images = `<img src="${origin('img.shop.test')}/logo.png"><img src="${origin('cdn.other.test')}/pic.png">`;
+    await answer(login.id, {
+      ...html(page('Signed in', images)),
+      headers: { 'content-type': 'text/html', 'set-cookie': ['sid=abc123; Path=/; Domain=shop.test', 'no equals sign'] },
+    });
+    const same = await parked('/logo.png', 'img.shop.test');
+    const other = await parked('/pic.png', 'cdn.other.test');
+    assert.deepEqual([same.destination, same.headers.cookie], ['image', 'sid=abc123']);
+    assert.deepEqual([other.destination, other.headers.cookie], ['image', undefined]);
+    for (const r of [same, other]) await answer(r.id, { status: 404 });
+    assert.equal(await evalIn('document.cookie'), '', 'the caller\'s Set-Cookie never reaches the page');
+
+    // The page moving on by itself is the same visit: the cookie goes with it.
+    await evalIn(`location.href = '/account'`);
+    const account = await parked('/account');
+    assert.equal(account.headers.cookie, 'sid=abc123');
+    await answer(account.id, html(page('Account')));
+    await until('the account page', async () => (await evalIn('document.title')) === 'Account');
+
+    // A navigation of the caller's starts a new visit from a clean slate.
+    await goto('/after');
+    const after = await parked('/after');
+    assert.equal(after.headers.cookie, undefined);
+    await answer(after.id, html(page('After')));
+  } finally {
+    await call('net.provider', { cookies: 'off' });
+  }
+});
+
+test('visit limits refuse the request past the limit before it is parked; a new visit counts again', async () => {
+  assert.deepEqual((await call('net.provider', { limits: { requests: 2 } })).limits, { requests: 2, bytes: 0 });
+  try {
+    await goto('/limited');
+    const doc = await parked('/limited');
+    await answer(doc.id, html(page('Limited', '<img src="/a.png"><img src="/b.png">')));
+    const refusal = await until('the refusal', () => net.find((e) => e.id > doc.id && e.type === 'error' && e.error === 'visit limit reached: 2 requests'));
+    assert.deepEqual([refusal.failureKind, refusal.failureSource, eventsOf(refusal.id).map((e) => e.type)], ['other', 'observed', ['start', 'error']]);
+    const image = await until('the image within the limit', async () => {
+      const { requests } = (await call('net.pending', { afterId: doc.id })) as { requests: PendingRequest[] };
+      return requests.find((r) => r.destination === 'image') ?? null;
+    });
+    assert.notEqual(image.url, refusal.url);
+    await answer(image.id, { status: 404 });
+    await goto('/limited-again');
+    await answer((await parked('/limited-again')).id, html(page('Again')));
+  } finally {
+    await call('net.provider', { limits: {} });
+  }
+});
+
+test('a WebSocket is refused with a "websocket-refused" event while the caller network is on', async () => {
+  const socket = `ws://shop.test:${port}/socket`;
+  await goto('/live');
+  const req = await parked('/live');
+  const script = `<script>window.__closed = new Promise((r) => { const ws = new WebSocket(${JSON.stringify(socket)}); ws.onopen = () => r('opened'); ws.onclose = (e) => r(e.code + ' ' + e.wasClean); });</script>`;
+  await answer(req.id, html(page('Live', script)));
+  await until('the live page', async () => (await evalIn('document.title')) === 'Live');
+  assert.equal(await evalIn('window.__closed'), '1006 false');
+  const events = await until('the refusal event', async () => {
+    const all = (await call('x402.events', { since: 0 })).events as Array<{ kind: string; url?: string }>;
+    return all.find((e) => e.kind === 'websocket-refused') ?? null;
+  });
+  assert.equal(events.url, socket);
+  assert.deepEqual(await call('net.policy', { blockWebSockets: false }), { blockWebSockets: true }, 'still refused while the caller network is on');
+});
+
+test('a 402 the caller answers is declined with "auto-decision" mode "caller-network" and reaches the page unpaid', async () => {
+  const resource = `${origin()}/paid`;
+  const challenge = encodeJsonBase64({
+    x402Version: 2,
+    resource: { url: resource },
+    accepts: [{
+      scheme: 'exact', network: 'eip155:84532', asset: '0x036cbd53842c5426634e7929541ec2318f3dcf7e', amount: '10000',
+      payTo: '0x1111111111111111111111111111111111111111', maxTimeoutSeconds: 60, extra: { name: 'USDC', version: '2' },
+    }],
+  });
+  const since = (await call('x402.events', { since: 0 })).next as number;
+  await goto('/paid');
+  const req = await parked('/paid');
+  await answer(req.id, { status: 402, headers: { 'content-type': 'text/plain', 'payment-required': challenge }, bodyText: 'payment required' });
+  await until('the unpaid page', async () => (await evalIn('document.body && document.body.innerText')) === 'payment required');
+  const events = (await call('x402.events', { since })).events as Array<Record<string, unknown>>;
+  const decision = events.find((e) => e.kind === 'auto-decision');
+  assert.deepEqual(decision && [decision.resource, decision.approved, decision.price, decision.mode, decision.cap], [resource, false, '$0.01', 'caller-network', 0]);
+  assert.deepEqual(events.filter((e) => ['quoted', 'decided', 'auto-decision', 'skipped', 'paid'].includes(String(e.kind))).map((e) => e.kind), ['quoted', 'decided', 'auto-decision', 'skipped']);
+  assert.equal((await call('x402.receipts')).length, 0);
+});
+
+test('switching off fails the parked requests and gives the pages the desktop identity back', async () => {
+  await goto('/parked');
+  const req = await parked('/parked');
+  const state = await call('net.provider', { enabled: false });
+  assert.deepEqual(state, { limits: { requests: 0, bytes: 0 }, cookies: 'off', enabled: false, userAgent: CALLER_UA, answerTimeoutMs: 20000, waiting: 0 });
+  const error = eventsOf(req.id).at(-1);
+  assert.deepEqual(error && [error.type, error.error, error.failureKind, error.failureSource], ['error', 'the caller network was turned off', 'other', 'observed']);
+  await until('the desktop identity', async () => /quorvel-browser/.test(String(await evalIn('navigator.userAgent'))));
+  // On again without a user agent: the caller's previous one.
+  assert.equal((await call('net.provider', { enabled: true })).userAgent, CALLER_UA);
+  assert.equal(await evalIn('navigator.userAgent'), CALLER_UA);
+});
+
+test('the site never saw a connection from the browser', () => {
+  assert.equal(connections, 0);
+});
