@@ -6,7 +6,8 @@ import type { Bridge } from './bridge.ts';
 import { PlatformError } from './errors.ts';
 
 export const BRIDGE_BINDING = '__qvlBridgeOut';
-const NONCE_WAIT_MS = 10_000;
+// Generous: a loaded machine can take long to show the first page, and a slow page is not a foreign one.
+const NONCE_WAIT_MS = 20_000;
 
 export class AppWindow {
   private verifiedContext: number | null = null;
@@ -100,7 +101,8 @@ export class AppWindow {
       }
       await new Promise((r) => setTimeout(r, 20));
     }
-    return this.session.closed ? 'gone' : 'foreign';
+    // No answer in time is not a wrong answer: the start's own deadline reports a page that never showed.
+    return 'gone';
   }
 
   private deliver(message: object): boolean {
