@@ -1,0 +1,122 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createNetPlatform, createVisitCookies, type NetPlatformHost } from './net-platform.ts';
+import { parseSetCookie } from './caller-answers.ts';
+import { NET_GUARD_WORLD } from '../page-scripts/websocket-guard.ts';
+import type { InitScript, PageMessage, UserAgentSetting } from './platform/platform.ts';
+
+const NOW = 1_800_000_000_000;
+
+describe('the visit\'s cookies', () => {
+  const cases: { name: string; from: string; line: string; to: string; cookie: string | 'refused' }[] = [
+    { name: 'host-only goes back to its host', from: 'http://shop.test/', line: 'sid=1', to: 'http://shop.test/a', cookie: 'sid=1' },
+    { name: 'host-only skips a sub-domain', from: 'http://shop.test/', line: 'sid=1', to: 'http://img.shop.test/', cookie: '' },
+    { name: 'a domain cookie reaches a sub-domain', from: 'http://shop.test/', line: 'sid=1; Domain=SHOP.test', to: 'http://img.shop.test/', cookie: 'sid=1' },
+    { name: 'another site\'s domain is refused', from: 'http://shop.test/', line: 'sid=1; Domain=other.test', to: 'http://other.test/', cookie: 'refused' },
+    { name: 'a one-label domain is too wide', from: 'http://shop.test/', line: 'sid=1; Domain=test', to: 'http://x.test/', cookie: 'refused' },
+    { name: 'an address by number is taken whole', from: 'http://10.0.0.1/', line: 'sid=1; Domain=0.0.1', to: 'http://10.0.0.1/', cookie: 'refused' },
+    { name: 'an address by number as its own domain', from: 'http://10.0.0.1/', line: 'sid=1; Domain=10.0.0.1', to: 'http://110.0.0.1/', cookie: '' },
+    { name: 'a path covers what is under it', from: 'http://shop.test/', line: 'sid=1; Path=/account', to: 'http://shop.test/account/x', cookie: 'sid=1' },
+    { name: 'a path does not cover a longer name', from: 'http://shop.test/', line: 'sid=1; Path=/account', to: 'http://shop.test/accounting', cookie: '' },
+    { name: 'a secure cookie needs https to be set', from: 'http://shop.test/', line: 'sid=1; Secure', to: 'https://shop.test/', cookie: 'refused' },
+    { name: 'a secure cookie is not sent over http', from: 'https://shop.test/', line: 'sid=1; Secure', to: 'http://shop.test/', cookie: '' },
+    { name: 'an expired cookie is not kept', from: 'http://shop.test/', line: 'sid=1; Max-Age=-1', to: 'http://shop.test/', cookie: '' },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const jar = createVisitCookies({ profileCookies: async () => [], now: () => NOW });
+      const cookie = parseSetCookie(c.line, c.from, NOW / 1000)!;
+      const stored = await jar.store.set(c.from, cookie).then(() => true, () => false);
+      if (c.cookie === 'refused') { assert.equal(stored, false); return; }
+      assert.equal(stored, true);
+      const got = await jar.store.get(c.to);
+      assert.equal(got.map((k) => `${k.name}=${k.value}`).join('; '), c.cookie);
+    });
+  }
+
+  test('a later cookie of the same name replaces it; the profile\'s own are added; clear forgets the visit\'s', async () => {
+    const jar = createVisitCookies({ profileCookies: async () => [{ name: 'js', value: 'p' }, { name: 'sid', value: 'stale' }], now: () => NOW });
+    for (const line of ['sid=1; Path=/', 'sid=2; Path=/', 'deep=3; Path=/a']) await jar.store.set('http://shop.test/a/b', parseSetCookie(line, 'http://shop.test/a/b', NOW / 1000)!);
+    assert.deepEqual(await jar.store.get('http://shop.test/a/b'), [{ name: 'deep', value: '3' }, { name: 'sid', value: '2' }, { name: 'js', value: 'p' }]);
+    jar.clear();
+    assert.deepEqual(await jar.store.get('http://shop.test/a/b'), [{ name: 'js', value: 'p' }, { name: 'sid', value: 'stale' }]);
+  });
+});
+
+function fakeHost() {
+  const log: string[] = [];
+  const scripts: InitScript[] = [];
+  let onMessage: ((page: unknown, m: PageMessage) => void) | null = null;
+  const livePage = { closed: false, evaluate: async <T>(js: string): Promise<T> => { log.push(`eval ${js.includes('sessionStorage') ? 'session' : 'state'}`); return undefined as T; } };
+  const host: NetPlatformHost = {
+    tabs: {
+      get: (wcId) => (wcId === 7 ? livePage : undefined),
+      list: () => [livePage],
+      addInitScript: async (s) => { scripts.push(s); },
+      onMessage: (fn) => { onMessage = fn; return () => { onMessage = null; }; },
+    },
+    profile: {
+      cookies: async () => [],
+      clearCache: async () => { log.push('cache'); },
+      clearCookies: async () => { log.push('cookies'); },
+      clearOriginData: async (o) => { log.push(`origin ${o}`); if (o.includes('bad')) throw new Error('no store'); },
+      setWebRtcPolicy: (p) => { log.push(`webrtc ${p}`); },
+    },
+  };
+  return { host, log, scripts, message: (m: PageMessage) => onMessage?.(null, m) };
+}
+
+const DESKTOP: UserAgentSetting = { userAgent: 'Mozilla/5.0 quorvel-browser/1', metadata: { brands: [], fullVersion: '1', platform: 'Linux', platformVersion: '', architecture: 'x86', model: '', mobile: false } };
+
+describe('the profile under the caller network', () => {
+  test('the caller\'s identity holds until switched off: a desktop user agent given meanwhile waits, then comes back whole', async () => {
+    const { host, log } = fakeHost();
+    const applied: UserAgentSetting[] = [];
+    let on = false;
+    const net = createNetPlatform({ host, applyUserAgent: async (ua) => { applied.push(ua); }, desktopUserAgent: { userAgent: 'old' }, blocksWebSockets: () => on, callerNetOn: () => on });
+    await net.setDesktopUserAgent(DESKTOP);
+    on = true;
+    await net.profile.setIdentity('Caller/1', 'disable_non_proxied_udp');
+    await net.setDesktopUserAgent({ ...DESKTOP });
+    on = false;
+    await net.profile.setIdentity(await net.profile.userAgent(), 'default');
+    assert.deepEqual(applied, [DESKTOP, { userAgent: 'Caller/1' }, DESKTOP]);
+    assert.deepEqual(log.filter((l) => l.startsWith('webrtc')), ['webrtc disable_non_proxied_udp', 'webrtc default']);
+  });
+
+  test('the guard: installed before its state; each change of state reaches new documents and the live pages', async () => {
+    const { host, log, scripts, message } = fakeHost();
+    let on = true;
+    const net = createNetPlatform({ host, applyUserAgent: async () => {}, desktopUserAgent: DESKTOP, blocksWebSockets: () => on, callerNetOn: () => on });
+    // Switched on at start, before the guard exists: nothing to set yet.
+    await net.profile.setIdentity('Caller/1', 'disable_non_proxied_udp');
+    assert.equal(scripts.length, 0);
+    const refused: string[] = [];
+    net.profile.setRequestHook((r) => { refused.push(r.url); return 'refuse'; });
+    await net.install();
+    assert.deepEqual(scripts.map((s) => s.world), ['main', NET_GUARD_WORLD, 'main']);
+    assert.match(scripts[2]!.source, /"websockets":true,"relayOnly":true/);
+    await net.syncGuard();
+    assert.equal(scripts.length, 3, 'an unchanged state adds nothing');
+    on = false;
+    await net.syncGuard();
+    assert.match(scripts[3]!.source, /"websockets":false,"relayOnly":false/);
+    assert.deepEqual(log.filter((l) => l === 'eval state').length, 2);
+
+    message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'websocket-refused', url: 'wss://chat.test/s' }) });
+    message({ world: 1012, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'websocket-refused', url: 'wss://forged.test/' }) });
+    message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'websocket-refused', url: 'https://not-a-socket.test/' }) });
+    assert.deepEqual(refused, ['wss://chat.test/s']);
+  });
+
+  test('the clean slate clears cookies, cache and every origin seen, and says when one could not be cleared', async () => {
+    const { host, log } = fakeHost();
+    const net = createNetPlatform({ host, applyUserAgent: async () => {}, desktopUserAgent: DESKTOP, blocksWebSockets: () => false, callerNetOn: () => true });
+    for (const url of ['http://shop.test/a', 'http://shop.test/b', 'https://bad.test/', 'data:text/plain,x', 'not an address']) net.noteRequest(url);
+    await assert.rejects(net.profile.clearStoredData(), /no store/);
+    assert.deepEqual(log.sort(), ['cache', 'cookies', 'origin http://shop.test', 'origin https://bad.test']);
+    await net.profile.clearSessionStorage(7);
+    await net.profile.clearSessionStorage(8);
+    assert.ok(log.includes('eval session'));
+  });
+});
