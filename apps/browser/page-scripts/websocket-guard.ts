@@ -8,6 +8,12 @@ import { lit } from './lib.ts';
 /** The isolated world of the relay. */
 export const NET_GUARD_WORLD = 1013;
 const REPORT_EVENT = 'qvl-net-guard-refused';
+const ASK_EVENT = 'qvl-net-guard-ask';
+const ANSWER_EVENT = 'qvl-net-guard-answer';
+/** How long a page's permission request waits for the main process before the engine alone decides. */
+export const PERMISSION_WAIT_MS = 120_000;
+/** The permissions a page can ask for through the guard, by the engine's name. */
+export const GUARDED_PERMISSIONS = ['geolocation', 'camera', 'microphone', 'notifications'] as const;
 const KEY = 'qvl.netGuard';
 /** Refusals one document may report (a page must not flood the event log). */
 export const MAX_REPORTS_PER_DOCUMENT = 20;
@@ -99,6 +105,61 @@ export function netGuardSource(): string {
     Object.defineProperty(globalThis, 'RTCPeerConnection', { value: Peer, writable: true, configurable: true });
     if ('webkitRTCPeerConnection' in globalThis) Object.defineProperty(globalThis, 'webkitRTCPeerConnection', { value: Peer, writable: true, configurable: true });
   }
+
+  // Permission requests: Chromium reports none, so the main process hears of them here, decides (asking the person
+  // or refusing), grants what it allows, and only then does the page's call go on to the engine, which refuses
+  // whatever was not granted. A sub-frame cannot reach the main process: the engine alone decides for it.
+  if (typeof document !== 'undefined' && globalThis.top === globalThis) {
+    let asked = 0;
+    const waiting = new Map();
+    document.addEventListener(${lit(ANSWER_EVENT)}, (e) => {
+      let a;
+      try { a = JSON.parse(String(e.detail)); } catch { return; }
+      const done = waiting.get(a && a.id);
+      if (done) done();
+    });
+    const ask = (permissions) => new Promise((resolve) => {
+      asked += 1;
+      const id = asked;
+      const timer = setTimeout(() => done(), ${PERMISSION_WAIT_MS});
+      const done = () => { clearTimeout(timer); waiting.delete(id); resolve(); };
+      waiting.set(id, done);
+      document.dispatchEvent(new CustomEvent(${lit(ASK_EVENT)}, { detail: JSON.stringify({ id, permissions }) }));
+    });
+    const replace = (proto, name, make) => {
+      const real = proto && proto[name];
+      if (typeof real === 'function') Object.defineProperty(proto, name, { value: make(real), writable: true, configurable: true });
+    };
+    const G = globalThis.Geolocation && Geolocation.prototype;
+    replace(G, 'getCurrentPosition', (real) => function getCurrentPosition(...args) {
+      void ask(['geolocation']).then(() => real.apply(this, args));
+    });
+    const watches = new Map();
+    let watchIds = 0;
+    replace(G, 'watchPosition', (real) => function watchPosition(...args) {
+      watchIds += 1;
+      const id = watchIds;
+      watches.set(id, null);
+      void ask(['geolocation']).then(() => { if (watches.has(id)) watches.set(id, real.apply(this, args)); });
+      return id;
+    });
+    replace(G, 'clearWatch', (real) => function clearWatch(id) {
+      const inner = watches.get(id);
+      watches.delete(id);
+      if (inner !== null && inner !== undefined) real.call(this, inner);
+    });
+    replace(globalThis.MediaDevices && MediaDevices.prototype, 'getUserMedia', (real) => function getUserMedia(constraints) {
+      const wanted = [];
+      if (constraints && constraints.video) wanted.push('camera');
+      if (constraints && constraints.audio) wanted.push('microphone');
+      return (wanted.length ? ask(wanted) : Promise.resolve()).then(() => real.call(this, constraints));
+    });
+    if (typeof globalThis.Notification === 'function') {
+      replace(Notification, 'requestPermission', (real) => function requestPermission(callback) {
+        return ask(['notifications']).then(() => real.call(Notification, callback));
+      });
+    }
+  }
 })();`;
 }
 
@@ -115,6 +176,10 @@ export function netGuardRelaySource(): string {
     const send = globalThis.__qvlSend;
     if (typeof url === 'string' && typeof send === 'function') send(JSON.stringify({ t: 'websocket-refused', url: url.slice(0, 2048) }));
   });
+  document.addEventListener(${lit(ASK_EVENT)}, (e) => {
+    const send = globalThis.__qvlSend;
+    if (typeof e.detail === 'string' && typeof send === 'function') send(JSON.stringify({ t: 'permission', ask: e.detail.slice(0, 512) }));
+  });
 })();`;
 }
 
@@ -130,4 +195,26 @@ export function refusedSocketOf(payload: string): string | null {
   const { t, url } = data as { t?: unknown; url?: unknown };
   if (t !== 'websocket-refused' || typeof url !== 'string' || !/^wss?:\/\//i.test(url)) return null;
   return url.slice(0, 2048);
+}
+
+export type GuardedPermission = (typeof GUARDED_PERMISSIONS)[number];
+
+/** A page's permission request from a relay message: its number in the page and the permissions; null otherwise. */
+export function permissionAskOf(payload: string): { id: number; permissions: GuardedPermission[] } | null {
+  try {
+    const data = JSON.parse(payload) as { t?: unknown; ask?: unknown };
+    if (data?.t !== 'permission' || typeof data.ask !== 'string') return null;
+    const ask = JSON.parse(data.ask) as { id?: unknown; permissions?: unknown };
+    if (!Number.isSafeInteger(ask?.id) || !Array.isArray(ask.permissions)) return null;
+    const known = (GUARDED_PERMISSIONS as readonly unknown[]);
+    const permissions = [...new Set(ask.permissions.filter((p) => known.includes(p)))] as GuardedPermission[];
+    return permissions.length > 0 ? { id: ask.id as number, permissions } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Run in our isolated world of the asking page: its request goes on to the engine. */
+export function permissionAnswerSource(id: number): string {
+  return `document.dispatchEvent(new CustomEvent(${lit(ANSWER_EVENT)}, { detail: ${lit(JSON.stringify({ id }))} }))`;
 }

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createNetPlatform, createVisitCookies, type NetPlatformHost } from './net-platform.ts';
+import { createNetPlatform, createVisitCookies, type MessagingPage, type NetPlatformHost } from './net-platform.ts';
 import { parseSetCookie } from './caller-answers.ts';
 import { NET_GUARD_WORLD } from '../page-scripts/websocket-guard.ts';
 import type { InitScript, PageMessage, UserAgentSetting } from './platform/platform.ts';
@@ -46,7 +46,7 @@ describe('the visit\'s cookies', () => {
 function fakeHost() {
   const log: string[] = [];
   const scripts: InitScript[] = [];
-  let onMessage: ((page: unknown, m: PageMessage) => void) | null = null;
+  let onMessage: ((page: MessagingPage, m: PageMessage) => void) | null = null;
   const livePage = { closed: false, evaluate: async <T>(js: string): Promise<T> => { log.push(`eval ${js.includes('sessionStorage') ? 'session' : 'state'}`); return undefined as T; } };
   const host: NetPlatformHost = {
     tabs: {
@@ -60,10 +60,15 @@ function fakeHost() {
       clearCache: async () => { log.push('cache'); },
       clearCookies: async () => { log.push('cookies'); },
       clearOriginData: async (o) => { log.push(`origin ${o}`); if (o.includes('bad')) throw new Error('no store'); },
+      setPermission: async (o, name, setting) => { log.push(`${setting} ${name} ${o}`); },
       setWebRtcPolicy: (p) => { log.push(`webrtc ${p}`); },
     },
   };
-  return { host, log, scripts, message: (m: PageMessage) => onMessage?.(null, m) };
+  const asking: MessagingPage = {
+    url: 'https://maps.test/here', closed: false,
+    evaluate: async <T>(js: string, o?: { world?: number }): Promise<T> => { log.push(`answer in ${o?.world}: ${js.includes('qvl-net-guard-answer')}`); return undefined as T; },
+  };
+  return { host, log, scripts, message: (m: PageMessage) => onMessage?.(asking, m) };
 }
 
 const DESKTOP: UserAgentSetting = { userAgent: 'Mozilla/5.0 quorvel-browser/1', metadata: { brands: [], fullVersion: '1', platform: 'Linux', platformVersion: '', architecture: 'x86', model: '', mobile: false } };
@@ -118,5 +123,22 @@ describe('the profile under the caller network', () => {
     await net.profile.clearSessionStorage(7);
     await net.profile.clearSessionStorage(8);
     assert.ok(log.includes('eval session'));
+  });
+
+  test('a page\'s permission request: what is allowed is granted in the engine (held back while the caller network is on), then the page goes on', async () => {
+    const { host, log, message } = fakeHost();
+    const net = createNetPlatform({ host, applyUserAgent: async () => {}, desktopUserAgent: DESKTOP, blocksWebSockets: () => false, callerNetOn: () => false });
+    const asked: string[] = [];
+    net.profile.setPermissionRequestHandler(async ({ origin, permission }) => { asked.push(`${origin} ${permission}`); return permission !== 'microphone'; });
+    await net.install();
+    const ask = (id: number, permissions: unknown[]) => message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'permission', ask: JSON.stringify({ id, permissions }) }) });
+    ask(1, ['camera', 'microphone', 'notifications', 'usb']);
+    await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(asked, ['https://maps.test camera', 'https://maps.test microphone'], 'a refusal ends the request; unknown names are not asked');
+    assert.deepEqual(log.filter((l) => /^(granted|denied|answer)/.test(l)), ['granted camera https://maps.test', `answer in ${NET_GUARD_WORLD}: true`]);
+    log.length = 0;
+    await net.profile.setIdentity('Caller/1', 'disable_non_proxied_udp');
+    await net.profile.setIdentity(DESKTOP.userAgent, 'default');
+    assert.deepEqual(log.filter((l) => /^(granted|denied)/.test(l)), ['denied camera https://maps.test', 'granted camera https://maps.test']);
   });
 });

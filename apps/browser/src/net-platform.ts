@@ -15,6 +15,8 @@ import {
   netGuardRelaySource,
   netGuardSource,
   netGuardStateSource,
+  permissionAnswerSource,
+  permissionAskOf,
   refusedSocketOf,
   type GuardState,
 } from '../page-scripts/websocket-guard.ts';
@@ -25,19 +27,27 @@ export const MAX_ORIGINS = 5000;
 const PAGE_CALL_MS = 2000;
 const IP_LITERAL = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
 
+/** A tab page that sent a message from one of our isolated worlds. */
+export interface MessagingPage {
+  url: string;
+  closed: boolean;
+  evaluate<T = unknown>(expression: string, o?: { world?: number; timeoutMs?: number }): Promise<T>;
+}
+
 /** What the caller network needs of the platform. */
 export interface NetPlatformHost {
   tabs: {
     get(wcId: number): { evaluate<T = unknown>(expression: string, o?: { timeoutMs?: number }): Promise<T> } | undefined;
     list(): ReadonlyArray<{ closed: boolean; evaluate<T = unknown>(expression: string, o?: { timeoutMs?: number }): Promise<T> }>;
     addInitScript(script: InitScript): Promise<void>;
-    onMessage(fn: (page: unknown, message: PageMessage) => void): () => void;
+    onMessage(fn: (page: MessagingPage, message: PageMessage) => void): () => void;
   };
   profile: {
     cookies(url: string): Promise<ReadonlyArray<{ name: string; value: string }>>;
     clearCache(): Promise<void>;
     clearCookies(): Promise<void>;
     clearOriginData(origin: string): Promise<void>;
+    setPermission(origin: string, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void>;
     setWebRtcPolicy(policy: WebRtcPolicy): void;
   };
 }
@@ -147,6 +157,9 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
   const origins = new Set<string>();
   const cookies = createVisitCookies({ profileCookies: (url) => host.profile.cookies(url), now });
   let hook: ((request: HookedRequest) => RequestDecision) | null = null;
+  let askPermission: ((request: PermissionRequest) => Promise<boolean>) | null = null;
+  // What the person allowed, by origin: held back in the engine while the caller network is on.
+  const granted = new Map<string, Set<string>>();
   let guardState: GuardState = { websockets: false, relayOnly: false };
   let guardWork: Promise<void> = Promise.resolve();
   let installed = false;
@@ -168,6 +181,25 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
     return guardWork;
   }
 
+  /** Asks for each permission in turn and grants what is allowed; the page's request then goes on to the engine. */
+  async function decidePermissions(page: MessagingPage, id: number, permissions: readonly string[]): Promise<void> {
+    try {
+      const origin = new URL(page.url).origin;
+      if (!askPermission || !/^https?:/.test(origin)) return;
+      for (const permission of permissions) {
+        if (!(await askPermission({ origin, permission }))) break;
+        await host.profile.setPermission(origin, permission, 'granted');
+        const names = granted.get(origin) ?? new Set<string>();
+        names.add(permission);
+        granted.set(origin, names);
+      }
+    } catch (e) {
+      log(`[net] a permission request: ${messageOf(e)}`);
+    } finally {
+      if (!page.closed) await page.evaluate(permissionAnswerSource(id), { world: NET_GUARD_WORLD, timeoutMs: PAGE_CALL_MS }).catch(() => {});
+    }
+  }
+
   const profile: ProfileControl = {
     userAgent: () => desktop.userAgent,
     async setIdentity(userAgent, webrtcPolicy) {
@@ -176,7 +208,9 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
       const setting = !asCaller && userAgent === desktop.userAgent ? desktop : { userAgent };
       // Chromium reads the profile's preference at start only; the guard keeps the pages to it until then.
       host.profile.setWebRtcPolicy(webrtcPolicy);
-      await Promise.all([deps.applyUserAgent(setting), syncGuard()]);
+      const allowances = [...granted].flatMap(([origin, names]) =>
+        [...names].map((name) => host.profile.setPermission(origin, name, asCaller ? 'denied' : 'granted').catch((e) => log(`[net] permission ${name} of ${origin}: ${messageOf(e)}`))));
+      await Promise.all([deps.applyUserAgent(setting), syncGuard(), ...allowances]);
     },
     async clearStoredData() {
       cookies.clear();
@@ -187,8 +221,11 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
     async clearSessionStorage(pageId) {
       await host.tabs.get(pageId)?.evaluate('(() => { try { sessionStorage.clear(); } catch {} })()', { timeoutMs: PAGE_CALL_MS });
     },
-    // Chromium reports no permission request: every one is denied unless granted, so these wait for that report.
-    setPermissionRequestHandler(_handler: (request: PermissionRequest) => Promise<boolean>) {},
+    setPermissionRequestHandler(handler) {
+      askPermission = handler;
+    },
+    // A page's own check reads the engine's grants, which hold exactly what was allowed (none while the caller
+    // network is on): nothing to answer here.
     setPermissionCheckHandler(_handler: (request: PermissionRequest) => boolean) {},
     setRequestHook(fn) {
       hook = fn;
@@ -221,10 +258,12 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
     },
     syncGuard,
     async install() {
-      const off = host.tabs.onMessage((_page, message) => {
+      const off = host.tabs.onMessage((page, message) => {
         if (message.world !== NET_GUARD_WORLD) return;
         const url = refusedSocketOf(message.payload);
         if (url !== null) hook?.({ url });
+        const ask = permissionAskOf(message.payload);
+        if (ask !== null) void decidePermissions(page, ask.id, ask.permissions);
       });
       await host.tabs.addInitScript({ world: 'main', source: netGuardSource() });
       await host.tabs.addInitScript({ world: NET_GUARD_WORLD, source: netGuardRelaySource() });

@@ -221,6 +221,19 @@ test('a WebSocket is refused with a "websocket-refused" event while the caller n
   assert.deepEqual(await call('net.policy', { blockWebSockets: false }), { blockWebSockets: true }, 'still refused while the caller network is on');
 });
 
+test('a permission a page asks for is refused with a "permission-refused" event and no question to the person', async () => {
+  const since = (await call('x402.events', { since: 0 })).next as number;
+  await goto('/maps');
+  const req = await parked('/maps');
+  await answer(req.id, html(page('Maps')));
+  await until('the maps page', async () => (await evalIn('document.title')) === 'Maps');
+  const where = await evalIn(`new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('allowed'), (e) => r('refused ' + e.code), { timeout: 5000 }))`);
+  assert.equal(where, 'refused 1');
+  assert.equal(await evalIn('Notification.requestPermission()'), 'denied');
+  const events = (await call('x402.events', { since })).events as Array<{ kind: string; permission?: string }>;
+  assert.deepEqual(events.filter((e) => e.kind === 'permission-refused').map((e) => e.permission), ['geolocation', 'notifications']);
+});
+
 test('a 402 the caller answers is declined with "auto-decision" mode "caller-network" and reaches the page unpaid', async () => {
   const resource = `${origin()}/paid`;
   const challenge = encodeJsonBase64({
