@@ -15,7 +15,7 @@ export const PERMISSION_WAIT_MS = 120_000;
 /** The permissions a page can ask for through the guard, by the engine's name. */
 export const GUARDED_PERMISSIONS = ['geolocation', 'camera', 'microphone', 'notifications'] as const;
 const KEY = 'qvl.netGuard';
-/** Refusals one document may report (a page must not flood the event log). */
+/** Refusals, and permission requests, one document may report (a page must not flood the log or the person). */
 export const MAX_REPORTS_PER_DOCUMENT = 20;
 
 export interface GuardState {
@@ -119,6 +119,8 @@ export function netGuardSource(): string {
       if (done) done();
     });
     const ask = (permissions) => new Promise((resolve) => {
+      // Past the limit the engine alone decides: a page cannot flood the person with questions.
+      if (asked >= ${MAX_REPORTS_PER_DOCUMENT}) { resolve(); return; }
       asked += 1;
       const id = asked;
       const timer = setTimeout(() => done(), ${PERMISSION_WAIT_MS});

@@ -15,7 +15,8 @@ describe('the visit\'s cookies', () => {
     { name: 'another site\'s domain is refused', from: 'http://shop.test/', line: 'sid=1; Domain=other.test', to: 'http://other.test/', cookie: 'refused' },
     { name: 'a one-label domain is too wide', from: 'http://shop.test/', line: 'sid=1; Domain=test', to: 'http://x.test/', cookie: 'refused' },
     { name: 'an address by number is taken whole', from: 'http://10.0.0.1/', line: 'sid=1; Domain=0.0.1', to: 'http://10.0.0.1/', cookie: 'refused' },
-    { name: 'an address by number as its own domain', from: 'http://10.0.0.1/', line: 'sid=1; Domain=10.0.0.1', to: 'http://110.0.0.1/', cookie: '' },
+    { name: 'an address by number as its own domain goes back to it', from: 'http://10.0.0.1/', line: 'sid=1; Domain=10.0.0.1', to: 'http://10.0.0.1/', cookie: 'sid=1' },
+    { name: 'an address by number as its own domain, not to one ending like it', from: 'http://10.0.0.1/', line: 'sid=1; Domain=10.0.0.1', to: 'http://110.0.0.1/', cookie: '' },
     { name: 'a path covers what is under it', from: 'http://shop.test/', line: 'sid=1; Path=/account', to: 'http://shop.test/account/x', cookie: 'sid=1' },
     { name: 'a path does not cover a longer name', from: 'http://shop.test/', line: 'sid=1; Path=/account', to: 'http://shop.test/accounting', cookie: '' },
     { name: 'a secure cookie needs https to be set', from: 'http://shop.test/', line: 'sid=1; Secure', to: 'https://shop.test/', cookie: 'refused' },
@@ -133,9 +134,10 @@ describe('the profile under the caller network', () => {
     await net.install();
     const ask = (id: number, permissions: unknown[]) => message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'permission', ask: JSON.stringify({ id, permissions }) }) });
     ask(1, ['camera', 'microphone', 'notifications', 'usb']);
+    ask(2, ['camera']);
     await new Promise((r) => setTimeout(r, 10));
-    assert.deepEqual(asked, ['https://maps.test camera', 'https://maps.test microphone'], 'a refusal ends the request; unknown names are not asked');
-    assert.deepEqual(log.filter((l) => /^(granted|denied|answer)/.test(l)), ['granted camera https://maps.test', `answer in ${NET_GUARD_WORLD}: true`]);
+    assert.deepEqual(asked, ['https://maps.test camera', 'https://maps.test microphone'], 'a refusal ends the request; a question asked already is not asked twice; unknown names never');
+    assert.deepEqual(log.filter((l) => /^(granted|denied|answer)/.test(l)), ['granted camera https://maps.test', 'granted camera https://maps.test', `answer in ${NET_GUARD_WORLD}: true`, `answer in ${NET_GUARD_WORLD}: true`]);
     log.length = 0;
     await net.profile.setIdentity('Caller/1', 'disable_non_proxied_udp');
     await net.profile.setIdentity(DESKTOP.userAgent, 'default');

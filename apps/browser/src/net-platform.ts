@@ -144,7 +144,7 @@ export function createVisitCookies(deps: { profileCookies(url: string): Promise<
       if (alive(entry)) kept.push(entry);
     },
   };
-  return { store, clear: () => { kept.length = 0; }, get size() { return kept.length; } };
+  return { store, clear: () => { kept.length = 0; } };
 }
 
 /** The caller network's profile control over the platform. */
@@ -160,6 +160,7 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
   let askPermission: ((request: PermissionRequest) => Promise<boolean>) | null = null;
   // What the person allowed, by origin: held back in the engine while the caller network is on.
   const granted = new Map<string, Set<string>>();
+  const asking = new Map<string, Promise<boolean>>();
   let guardState: GuardState = { websockets: false, relayOnly: false };
   let guardWork: Promise<void> = Promise.resolve();
   let installed = false;
@@ -187,7 +188,14 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
       const origin = new URL(page.url).origin;
       if (!askPermission || !/^https?:/.test(origin)) return;
       for (const permission of permissions) {
-        if (!(await askPermission({ origin, permission }))) break;
+        // The same question while it is being asked gets the same answer.
+        const key = `${origin} ${permission}`;
+        let answer = asking.get(key);
+        if (!answer) {
+          answer = askPermission({ origin, permission }).finally(() => asking.delete(key));
+          asking.set(key, answer);
+        }
+        if (!(await answer)) break;
         await host.profile.setPermission(origin, permission, 'granted');
         const names = granted.get(origin) ?? new Set<string>();
         names.add(permission);
