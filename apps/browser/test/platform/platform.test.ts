@@ -150,11 +150,14 @@ describe('tab pages', () => {
     handler = null;
   });
 
-  test('a Lax cookie is readable by document.cookie and through the profile', async () => {
+  test('a Lax cookie is readable by document.cookie and through the profile, and cleared with it', async () => {
     const { page } = await openTab(platform, origin() + '/cookie');
     assert.match(await page.evaluate<string>('document.cookie'), /(^|; )lax=1(;|$)/);
     const cookies = await platform.profile.cookies(origin() + '/');
     assert.ok(cookies.some((c) => c.name === 'lax' && c.value === '1' && c.sameSite === 'Lax'));
+    await platform.profile.clearCookies();
+    assert.deepEqual(await platform.profile.cookies(origin() + '/'), []);
+    assert.equal(await page.evaluate('document.cookie'), '');
   });
 
   test('a trusted click and a screenshot', async () => {
