@@ -30,7 +30,8 @@ export interface PageMessage {
 }
 
 export type TabPageEvent =
-  | { kind: 'start-navigation'; url: string; isInPlace: boolean; isMainFrame: boolean; browserInitiated: boolean }
+  /** pageInitiated: the page itself started it (script, link, form, refresh), not the browser or the person. */
+  | { kind: 'start-navigation'; url: string; isInPlace: boolean; isMainFrame: boolean; pageInitiated: boolean }
   | { kind: 'navigate'; url: string; status: number | null }
   | { kind: 'navigate-in-page'; url: string; isMainFrame: boolean }
   | { kind: 'title'; title: string }
@@ -99,6 +100,8 @@ export class TabPage {
   private children = new Map<string, Disposer>();
   private scriptIds: string[] = [];
   private lastStatus: number | null = null;
+  private ownNavigations = 0;
+  private pageRequested: string | null = null;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -121,10 +124,18 @@ export class TabPage {
     const main = this.targetId;
     this.disposers.push(
       interceptSession({ session: s, wcId: this.wcId, mainFrameId: main, host: this.host, onMainDocument: () => { this.documentIntercepted = true; } }),
+      s.on('Page.frameRequestedNavigation', (p) => {
+        if (p.frameId !== main) return;
+        // Our own script navigations (the first load, reload) are the browser's, not the page's.
+        if (this.ownNavigations > 0) { this.ownNavigations--; return; }
+        this.pageRequested = p.url;
+      }),
       s.on('Page.frameStartedNavigating', (p) => {
         if (p.frameId !== main) return;
         const inPlace = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';
-        this.emit({ kind: 'start-navigation', url: fromWireUrl(p.url), isInPlace: inPlace, isMainFrame: true, browserInitiated: false });
+        const pageInitiated = this.pageRequested !== null && (this.pageRequested === p.url || p.navigationType === 'reload');
+        this.pageRequested = null;
+        this.emit({ kind: 'start-navigation', url: fromWireUrl(p.url), isInPlace: inPlace, isMainFrame: true, pageInitiated });
       }),
       s.on('Network.responseReceived', (p) => {
         if (p.type === 'Document' && p.frameId === main) this.lastStatus = p.response.status;
@@ -346,6 +357,7 @@ export class TabPage {
   async navigate(url: string, o: { replace?: boolean } = {}): Promise<void> {
     const wire = toWireUrl(url);
     if (o.replace) {
+      this.ownNavigations++;
       await this.session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(wire)})` });
       return;
     }
@@ -355,6 +367,7 @@ export class TabPage {
 
   /** Reloads through the page itself: Page.reload on a frame would reload the whole window. */
   async reload(): Promise<void> {
+    this.ownNavigations++;
     await this.session.send('Runtime.evaluate', { expression: 'location.reload()' });
   }
 

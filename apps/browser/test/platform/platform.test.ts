@@ -216,12 +216,20 @@ describe('per-page control', () => {
       else if (e.kind === 'title') events.push(`title ${e.title}`);
       else if (e.kind === 'dom-ready' || e.kind === 'load') events.push(e.kind);
     }));
+    const starts: string[] = [];
+    const off2 = platform.tabs.onPage((p) => p.on((e) => { if (e.kind === 'start-navigation') starts.push(`${new URL(e.url).pathname} ${e.pageInitiated ? 'page' : 'browser'}`); }));
     const { page } = await openTab(platform, origin() + '/life');
     // The page itself cannot forge a title report: the binding lives in the platform's own world.
     assert.equal(await page.evaluate('typeof globalThis.__qvlTitle'), 'undefined');
     await page.evaluate(`console.error('bad thing'); console.warn('careful'); document.title = 'renamed'; 1`);
     await until('the events', () => events.includes('title renamed') && events.includes('console warning careful')).catch((e) => { throw new Error(`${e.message}: ${events.join(' | ')}`); });
     off();
+    await page.evaluate(`location.href = '/life-moved'; 1`);
+    await waitLoaded(page, origin() + '/life-moved');
+    await page.navigate(origin() + '/life-typed');
+    await waitLoaded(page, origin() + '/life-typed');
+    off2();
+    assert.deepEqual(starts, ['/life browser', '/life-moved page', '/life-typed browser']);
     for (const e of ['navigate /life 200', 'dom-ready', 'load', 'title page /life', 'console error bad thing']) assert.ok(events.includes(e), `${e} in ${events.join(' | ')}`);
   });
 
