@@ -29,6 +29,10 @@ let rpc: (method: string, params?: unknown) => Promise<Reply>;
 const net: NetEvent[] = [];
 let stopNet = () => {};
 let tab = 0;
+// A site of the desktop browser, asked only while the caller network is off.
+let desk: Server;
+let deskPort = 0;
+const deskHits: string[] = [];
 
 const origin = (host = 'shop.test') => `http://${host}:${port}`;
 const page = (title: string, body = '') =>
@@ -68,6 +72,17 @@ before(async () => {
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   port = (site.address() as { port: number }).port;
   stopNet = netEvents.on((e) => { net.push(e); });
+  desk = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      deskHits.push(`${req.method} ${req.url} ${Buffer.concat(chunks).toString()}`);
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('posted');
+    });
+  });
+  await new Promise<void>((r) => desk.listen(0, '127.0.0.1', r));
+  deskPort = (desk.address() as { port: number }).port;
 
   dataDir = await mkdtemp(join(tmpdir(), 'qvl-caller-net-'));
   const launch = () => launchPlatform({
@@ -98,7 +113,7 @@ after(async () => {
   stopNet();
   await shell?.quit();
   await platform?.close();
-  await new Promise<void>((r) => { site?.closeAllConnections(); site ? site.close(() => r()) : r(); });
+  for (const server of [site, desk]) await new Promise<void>((r) => { server?.closeAllConnections(); server ? server.close(() => r()) : r(); });
   if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
@@ -256,7 +271,7 @@ test('a 402 the caller answers is declined with "auto-decision" mode "caller-net
   assert.equal((await call('x402.receipts')).length, 0);
 });
 
-test('switching off fails the parked requests and gives the pages the desktop identity back', async () => {
+test('switching off fails the parked requests and gives the pages the desktop identity back; off, a given document serves its GET only', async () => {
   await goto('/parked');
   const req = await parked('/parked');
   const state = await call('net.provider', { enabled: false });
@@ -264,6 +279,16 @@ test('switching off fails the parked requests and gives the pages the desktop id
   const error = eventsOf(req.id).at(-1);
   assert.deepEqual(error && [error.type, error.error, error.failureKind, error.failureSource], ['error', 'the caller network was turned off', 'other', 'observed']);
   await until('the desktop identity', async () => /quorvel-browser/.test(String(await evalIn('navigator.userAgent'))));
+
+  // Off, a document given in advance serves its GET only: the page's POST to that address goes to the site itself
+  // instead of waiting for a caller who is not listening.
+  const form = `http://desk.test:${deskPort}/form`;
+  await call('page.load', { tab, url: form, status: 200, headers: { 'content-type': 'text/html' }, bodyText: page('Form', '<form method="post" action="/form"><input name="q" value="1"></form>') });
+  await evalIn('document.forms[0].submit()');
+  await until('the posted page', async () => (await evalIn('document.body && document.body.innerText')) === 'posted');
+  // (The engine asks for the plain-text answer's icon on its own.)
+  assert.deepEqual(deskHits.filter((h) => !h.startsWith('GET /favicon.ico')), ['POST /form q=1']);
+  assert.deepEqual((await call('net.pending', {})).requests, []);
   // On again without a user agent: the caller's previous one.
   assert.equal((await call('net.provider', { enabled: true })).userAgent, CALLER_UA);
   assert.equal(await evalIn('navigator.userAgent'), CALLER_UA);
