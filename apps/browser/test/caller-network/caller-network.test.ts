@@ -220,7 +220,7 @@ test('visit limits refuse the request past the limit before it is parked; a new 
   }
 });
 
-test('a WebSocket is refused with a "websocket-refused" event while the caller network is on', async () => {
+test('a WebSocket is refused with a "websocket-refused" event, and WebRTC relayed only, while the caller network is on', async () => {
   const socket = `ws://shop.test:${port}/socket`;
   await goto('/live');
   const req = await parked('/live');
@@ -228,6 +228,8 @@ test('a WebSocket is refused with a "websocket-refused" event while the caller n
   await answer(req.id, html(page('Live', script)));
   await until('the live page', async () => (await evalIn('document.title')) === 'Live');
   assert.equal(await evalIn('window.__closed'), '1006 false');
+  // WebRTC is held to relayed candidates: no UDP of the page's own.
+  assert.equal(await evalIn(`new RTCPeerConnection({ iceServers: [] }).getConfiguration().iceTransportPolicy`), 'relay');
   const events = await until('the refusal event', async () => {
     const all = (await call('x402.events', { since: 0 })).events as Array<{ kind: string; url?: string }>;
     return all.find((e) => e.kind === 'websocket-refused') ?? null;
@@ -279,6 +281,7 @@ test('switching off fails the parked requests and gives the pages the desktop id
   const error = eventsOf(req.id).at(-1);
   assert.deepEqual(error && [error.type, error.error, error.failureKind, error.failureSource], ['error', 'the caller network was turned off', 'other', 'observed']);
   await until('the desktop identity', async () => /quorvel-browser/.test(String(await evalIn('navigator.userAgent'))));
+  assert.equal(await evalIn(`new RTCPeerConnection().getConfiguration().iceTransportPolicy`), 'all');
 
   // Off, a document given in advance serves its GET only: the page's POST to that address goes to the site itself
   // instead of waiting for a caller who is not listening.
