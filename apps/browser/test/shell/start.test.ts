@@ -125,10 +125,10 @@ describe('start-up', () => {
       line: '[extensions] refused to start: local extensions are not available in this version',
     },
     {
-      name: 'QVL_CALLER_NETWORK_USER_AGENT exits 2 rather than make requests of its own',
-      env: { QVL_CALLER_NETWORK_USER_AGENT: 'Mozilla/5.0 caller' },
+      name: 'QVL_CALLER_NETWORK_USER_AGENT naming this browser is refused with exit 2',
+      env: { QVL_CALLER_NETWORK_USER_AGENT: 'Mozilla/5.0 quorvel-browser/1' },
       code: 2,
-      line: '[net] QVL_CALLER_NETWORK_USER_AGENT refused: the caller network is not available in this version',
+      line: "[net] QVL_CALLER_NETWORK_USER_AGENT refused: userAgent must be the caller's own, not the desktop browser's",
     },
     {
       name: 'without a display and without background mode it says so and exits 1',
