@@ -2,7 +2,7 @@
 // every request is parked until the caller answers or fails it. Independently of the switch, a main document the
 // caller already has is served once to the next GET of its address.
 
-import type { Protocol } from 'devtools-protocol';
+import type { ErrorKind } from './platform/platform.ts';
 import { FAILURE_KINDS, type FailureKind, type FailureSource } from './settle-rules.ts';
 import {
   buildResponse,
@@ -99,7 +99,7 @@ export class CallerNetError extends Error {
   }
 }
 
-const ERROR_REASONS: Readonly<Record<FailureKind, Protocol.Network.ErrorReason>> = {
+const ERROR_REASONS: Readonly<Record<FailureKind, ErrorKind>> = {
   'could-not-find-site': 'NameNotResolved',
   'could-not-connect': 'ConnectionFailed',
   certificate: 'Failed',
@@ -112,7 +112,7 @@ const ERROR_REASONS: Readonly<Record<FailureKind, Protocol.Network.ErrorReason>>
 };
 
 /** The engine's error reason for failing a page's request with this error. */
-export function errorReasonFor(error: unknown): Protocol.Network.ErrorReason {
+export function errorReasonFor(error: unknown): ErrorKind {
   if (error instanceof CallerNetError) return ERROR_REASONS[error.kind];
   if (error instanceof Error && error.name === 'AbortError') return 'Aborted';
   return 'Failed';
