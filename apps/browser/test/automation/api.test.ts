@@ -115,16 +115,19 @@ describe('the server', () => {
 });
 
 describe('tabs', () => {
-  test('before any tab there is no active tab; status carries the mirror, approval and spending', async () => {
-    assert.deepEqual((await api.rpc('page.eval', { js: '1' })).error, { code: 'no-tab', message: 'no active tab' });
+  test('status carries the interface\'s tab list, the approval setting and the spending', async () => {
+    // The interface opens a blank first tab at load (an empty mirror answers no-tab "no active tab": the unit tests).
+    const first = await api.call('tabs.list');
+    assert.deepEqual(first.map((t: any) => [t.active, t.url, typeof t.wcId]), [[true, '', 'number']]);
     const status = await api.call('status');
     assert.deepEqual(status, {
-      version: 1, browser: { version: '2026.12v1', semver: '2026.12.1', pluginApi: 2 }, extensions: [], tabs: [],
+      version: 1, browser: { version: '2026.12v1', semver: '2026.12.1', pluginApi: 2 }, extensions: [], tabs: first,
       approval: { mode: 'ask', maxUsd: 0 }, spent: '$0.00', vault: null,
     });
   });
 
   test('a new tab is named by number or text; other names are refused', async () => {
+    const [first] = await api.call('tabs.list');
     const tab = await api.call('tabs.new', { url: at('/static') });
     assert.equal(tab.loaded, true);
     assert.equal(typeof tab.wcId, 'number');
@@ -136,7 +139,7 @@ describe('tabs', () => {
     assert.deepEqual((await api.rpc('page.eval', { tab: 'x', js: '1' })).error, { code: 'no-tab', message: 'no tab x' });
     assert.deepEqual((await api.rpc('page.eval', { tab: 99, js: '1' })).error, { code: 'no-tab', message: 'no tab 99' });
     const list = await api.call('tabs.list');
-    assert.deepEqual(list.map((t: any) => [t.id, t.active, t.url]), [[tab.id, true, at('/static')]]);
+    assert.deepEqual(list.map((t: any) => [t.id, t.active, t.url]), [[first.id, false, ''], [tab.id, true, at('/static')]]);
   });
 });
 
