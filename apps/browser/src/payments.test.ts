@@ -14,6 +14,7 @@ import {
   type PaymentsDeps,
 } from './payments.ts';
 import { createDialogs, type MessageBoxOptions } from './platform/dialogs.ts';
+import { netRequestFetch } from './transport.ts';
 import type { BrowserEvent } from './event-log.ts';
 import type { PageRequest, PageResponse, RequestDecision, ResponseDecision, RequestHandler, UserAgentSetting } from './platform/platform.ts';
 
@@ -113,8 +114,12 @@ describe('a page request through the engine', () => {
   });
 
   test('a malformed challenge header fails the page\'s request', async () => {
-    const { handler } = setup();
-    await assert.rejects(play(handler, pageRequest(), pause(402, { 'PAYMENT-REQUIRED': encodeJsonBase64({ x402Version: 2 }) })), /missing accepts/);
+    const logs: string[] = [];
+    const { handler } = setup({ transport: netRequestFetch({ log: (l) => logs.push(l) }) });
+    const out = await play(handler, pageRequest(), pause(402, { 'PAYMENT-REQUIRED': encodeJsonBase64({ x402Version: 2 }) }));
+    assert.deepEqual(out.first, { action: 'fail', reason: 'Failed' });
+    assert.equal(logs.length, 1);
+    assert.match(logs[0]!, /^\[net\] a page request failed in the payment engine: .*missing accepts/);
   });
 
   test('the caller network\'s requests are answered at the Request stage, and no payment is signed while it is on', async () => {

@@ -13,6 +13,7 @@ import {
 } from './transport.ts';
 import type { PageRequest, PageResponse, ResponseDecision } from './platform/platform.ts';
 import { CallerNetwork } from './provider.ts';
+import { MAX_CHALLENGE_BODY_BYTES } from '@quorvel/engine';
 
 let platformIds = 0;
 function pageRequest(over: Partial<PageRequest> = {}): PageRequest {
@@ -23,10 +24,16 @@ function pageRequest(over: Partial<PageRequest> = {}): PageRequest {
   };
 }
 
-function pause(status: number, headers: Record<string, string> = {}, body = ''): PageResponse & { reads: number } {
+function pause(status: number, headers: Record<string, string> = {}, body = ''): PageResponse & { reads: number; bounds: (number | undefined)[] } {
   const r = {
     status, statusText: '', headers: Object.entries(headers).map(([name, value]) => ({ name, value })), reads: 0,
-    readBody: async () => { r.reads += 1; return Buffer.from(body); },
+    bounds: [] as (number | undefined)[],
+    // Like the platform's: a body over the bound is not handed over.
+    readBody: (async (o?: { maxBytes: number }) => {
+      r.reads += 1;
+      r.bounds.push(o?.maxBytes);
+      return o && Buffer.byteLength(body) > o.maxBytes ? null : Buffer.from(body);
+    }) as PageResponse['readBody'],
   };
   return r;
 }
@@ -101,12 +108,32 @@ describe('one page request through Chromium', () => {
   });
 
   test('the engine failing fails the page\'s request', async () => {
-    const transport = netRequestFetch();
-    const exchange = transport.begin(pageRequest());
-    await assert.rejects(serve(exchange, pause(402), async (fetch) => {
-      await fetch(exchange.toRequest());
-      throw new Error('malformed PAYMENT-REQUIRED');
-    }), /malformed PAYMENT-REQUIRED/);
+    for (const [error, reason] of [[new Error('malformed PAYMENT-REQUIRED'), 'Failed'], [new DOMException('The operation was aborted.', 'AbortError'), 'Aborted']] as const) {
+      const transport = netRequestFetch();
+      const exchange = transport.begin(pageRequest());
+      const decision = await serve(exchange, pause(402), async (fetch) => {
+        await fetch(exchange.toRequest());
+        throw error;
+      });
+      assert.deepEqual(decision, { action: 'fail', reason });
+    }
+  });
+
+  test('a challenge body is read no further than the engine reads one; a larger one fails the read only', async () => {
+    for (const size of [MAX_CHALLENGE_BODY_BYTES, MAX_CHALLENGE_BODY_BYTES + 1]) {
+      const transport = netRequestFetch();
+      const exchange = transport.begin(pageRequest());
+      const first = pause(402, { 'content-type': 'application/json' }, 'x'.repeat(size));
+      let read: unknown = null;
+      const decision = await serve(exchange, first, async (fetch) => {
+        const r = await fetch(exchange.toRequest());
+        read = await r.clone().text().then((t) => t.length, (e: Error) => e.message);
+      });
+      assert.deepEqual(first.bounds, [MAX_CHALLENGE_BODY_BYTES]);
+      assert.equal(read, size > MAX_CHALLENGE_BODY_BYTES ? `the answer's body is larger than ${MAX_CHALLENGE_BODY_BYTES} bytes` : size);
+      // The page still gets the answer: the platform hands it over whole.
+      assert.deepEqual(decision, { action: 'pass' });
+    }
   });
 
   test('a redirect goes back with the target made absolute and without its body headers', async () => {
@@ -150,15 +177,12 @@ describe('one page request through Chromium', () => {
     const rec = recorder();
     const req = pageRequest();
     const exchange = transport.begin(req);
-    let failure: unknown = null;
-    const decision = serve(exchange, pause(0), async (fetch) => { failure = await fetch(exchange.toRequest()).catch((e: unknown) => e); });
-    // Chromium reports the failure once the paused request is let go.
-    assert.deepEqual(await decision, { action: 'pass' });
+    // No answer came, so nothing paused: Chromium's observation carries the failure, and the engine never ran.
     transport.observe({ type: 'failed', id: req.id, wcId: 7, error: 'net::ERR_CONNECTION_REFUSED' });
     transport.observe({ type: 'failed', id: req.id, wcId: 7, error: 'net::ERR_FAILED' });
     await new Promise((r) => setImmediate(r));
-    assert.ok(failure instanceof NetworkError);
-    assert.equal((failure as NetworkError).kind, 'could-not-connect');
+    assert.equal(exchange.signal.aborted, true);
+    assert.equal(new NetworkError('net::ERR_CONNECTION_REFUSED').kind, 'could-not-connect');
     assert.deepEqual(rec.events.map((e) => [e.type, e.error, e.failureKind, e.failureSource]), [
       ['start', undefined, undefined, undefined], ['error', 'net::ERR_CONNECTION_REFUSED', 'could-not-connect', 'observed'],
     ]);

@@ -4,6 +4,7 @@
 // read only when someone reads it), the second call (the paid retry) is the 307 round through Chromium again. It also
 // reports every step of every request as a `NetEvent`, with ids from the one sequence the caller network shares.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { MAX_CHALLENGE_BODY_BYTES } from '@quorvel/engine';
 import type { NetEvent as CallerNetEvent } from './provider.ts';
 import { classifyFailure, type FailureKind } from './settle-rules.ts';
 import type { Observation, PageRequest, PageResponse, ResponseDecision } from './platform/platform.ts';
@@ -156,7 +157,6 @@ interface Attempt {
   answer: Deferred<Response>;
 }
 
-const OBSERVATION_WAIT_MS = 5000;
 const MAX_FOLLOWED = 20_000;
 
 /**
@@ -172,7 +172,6 @@ export class PageExchange {
   private decision: Deferred<ResponseDecision> | null = null;
   private calls = 0;
   private finished = false;
-  private failureWait: ((text: string) => void) | null = null;
 
   /** `reporting` false: the request is performed elsewhere (the caller network); only its cancellation is followed. */
   constructor(request: PageRequest, transport: TransportState, private readonly reporting = true) {
@@ -216,10 +215,10 @@ export class PageExchange {
     runForPageRequest({ wcId: this.request.wcId, signal: this.signal, exchange: this }, work).then(
       () => this.decide({ action: 'pass' }),
       (err) => {
-        const d = this.decision;
-        this.decision = null;
-        // Chromium fails the page's request when the decision fails.
-        d?.reject(err);
+        const aborted = (err as Error | null)?.name === 'AbortError';
+        // The page's request fails as the engine's did; why goes to the log (a cancelled one needs no word).
+        if (!aborted) this.transport.log(`[net] a page request failed in the payment engine: ${(err as Error | null)?.message ?? String(err)}`);
+        this.decide({ action: 'fail', reason: aborted ? 'Aborted' : 'Failed' });
       },
     );
   }
@@ -246,14 +245,12 @@ export class PageExchange {
     return pending.promise;
   }
 
-  /** Gives the current attempt its answer (or its failure) from a pause. */
+  /**
+   * Gives the current attempt its answer from a pause. A request that got no answer never pauses here: Chromium
+   * reports its failure, with its own error text, as an observation.
+   */
   private answerPause(response: PageResponse): void {
     const attempt = this.current;
-    if (response.status === 0) {
-      // Chromium could not get an answer; its error text arrives with the failure it reports.
-      this.waitForFailure().then((text) => this.failAttempt(attempt, text));
-      return;
-    }
     const status = response.status;
     const location = headerOf(response.headers, 'location');
     if (REDIRECT_STATUS.has(status) && location !== undefined) {
@@ -286,7 +283,10 @@ export class PageExchange {
     attempt.answer.resolve(this.responseOf(response, noBody));
   }
 
-  /** The paused answer as a fetch Response whose body is taken from Chromium only when it is read. */
+  /**
+   * The paused answer as a fetch Response whose body is taken from Chromium only when it is read, and then no more
+   * than the engine reads of a challenge: a larger body fails the read (and still reaches the page whole).
+   */
   private responseOf(response: PageResponse, noBody: boolean): Response {
     const headers = new Headers();
     for (const h of response.headers) {
@@ -299,7 +299,11 @@ export class PageExchange {
       pull: async (controller) => {
         if (read) return;
         read = true;
-        const whole = await response.readBody();
+        const whole = await response.readBody({ maxBytes: MAX_CHALLENGE_BODY_BYTES });
+        if (whole === null) {
+          controller.error(new Error(`the answer's body is larger than ${MAX_CHALLENGE_BODY_BYTES} bytes`));
+          return;
+        }
         if (whole.length > 0) controller.enqueue(new Uint8Array(whole.buffer, whole.byteOffset, whole.length));
         controller.close();
       },
@@ -335,16 +339,6 @@ export class PageExchange {
       },
     });
     return attempt.answer.promise;
-  }
-
-  private waitForFailure(): Promise<string> {
-    return new Promise<string>((resolve) => {
-      const timer = setTimeout(() => { this.failureWait = null; resolve('net::ERR_FAILED'); }, OBSERVATION_WAIT_MS);
-      timer.unref();
-      this.failureWait = (text) => { clearTimeout(timer); this.failureWait = null; resolve(text); };
-      // The failure is reported only once the paused request is let go.
-      this.decide({ action: 'pass' });
-    });
   }
 
   private failAttempt(attempt: Attempt, text: string): void {
@@ -388,14 +382,12 @@ export class PageExchange {
         this.done();
         return;
       case 'failed':
-        if (this.failureWait) this.failureWait(o.error);
-        else this.failAttempt(attempt, o.error);
+        this.failAttempt(attempt, o.error);
         this.controller.abort();
         this.done();
         return;
       case 'cancelled':
-        if (this.failureWait) this.failureWait('aborted');
-        else this.failAttempt(attempt, 'aborted');
+        this.failAttempt(attempt, 'aborted');
         this.controller.abort();
         this.done();
         return;
@@ -427,10 +419,12 @@ function addedHeaders(original: Record<string, string>, next: Headers): Record<s
 
 export interface TransportDeps {
   now?: () => number;
+  log?: (line: string) => void;
 }
 
 interface TransportState {
   forget(exchange: PageExchange): void;
+  log(line: string): void;
 }
 
 export interface PageTransport {
@@ -453,6 +447,7 @@ export function netRequestFetch(deps: TransportDeps = {}): PageTransport {
   const now = deps.now ?? Date.now;
   const byPlatformId = new Map<string, PageExchange>();
   const state: TransportState = {
+    log: deps.log ?? ((line) => console.error(line)),
     forget(exchange) {
       if (byPlatformId.get(exchange.request.id) === exchange) byPlatformId.delete(exchange.request.id);
     },

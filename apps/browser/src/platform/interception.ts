@@ -31,8 +31,13 @@ export interface PageResponse {
   status: number;
   statusText: string;
   headers: { name: string; value: string }[];
-  /** The whole body (only when a decision needs it: reading it stops streaming for this answer). */
+  /**
+   * The body (only when a decision needs it: reading it stops streaming for this answer). With `maxBytes`, at most
+   * that much is ever taken into the main process: a larger body answers null, and the page still gets the answer
+   * whole (asked again once, through a 307 to itself, straight from the network) unless the decision replaces it.
+   */
   readBody(): Promise<Buffer>;
+  readBody(options: { maxBytes: number }): Promise<Buffer | null>;
 }
 
 export type ResponseDecision =
@@ -42,7 +47,9 @@ export type ResponseDecision =
    * Ask again once, through a 307 to the same address, with these headers added (a page header of the same name is
    * replaced). The retry's answer goes to `onResponse`, else to the same handler; a second retry is never made.
    */
-  | { action: 'retry'; headers: Record<string, string>; onResponse?: ResponseHandler };
+  | { action: 'retry'; headers: Record<string, string>; onResponse?: ResponseHandler }
+  /** The page's request fails with this network error instead of getting the answer. */
+  | { action: 'fail'; reason: ErrorKind };
 
 export type ResponseHandler = (response: PageResponse, request: PageRequest) => ResponseDecision | Promise<ResponseDecision>;
 
@@ -112,7 +119,11 @@ interface Round {
   request: PageRequest;
   extra: Record<string, string>;
   onResponse?: ResponseHandler;
+  /** The re-request's answer goes to the page as it comes, not paused again. */
+  passThrough?: boolean;
 }
+
+const READ_CHUNK_BYTES = 64 * 1024;
 
 /**
  * Runs interception on one session of a tab page (the page itself, or a worker or frame attached under it).
@@ -166,9 +177,9 @@ export function interceptSession(o: {
         headers.push({ name, value });
       }
       for (const [name, value] of Object.entries(round.extra)) headers.push({ name, value });
-      remember(requests, p.requestId, { req: round.request, onResponse: round.onResponse, retried: true });
+      if (!round.passThrough) remember(requests, p.requestId, { req: round.request, onResponse: round.onResponse, retried: true });
       if (p.networkId) remember(net, p.networkId, { id: round.request.id, bytes: 0, url: round.request.url });
-      session.send('Fetch.continueRequest', { requestId: p.requestId, headers, interceptResponse: true }).catch(ignoreClosed);
+      session.send('Fetch.continueRequest', { requestId: p.requestId, headers, interceptResponse: !round.passThrough }).catch(ignoreClosed);
       return;
     }
     const previous = p.redirectedRequestId ? hops.get(p.redirectedRequestId) : undefined;
@@ -249,27 +260,65 @@ export function interceptSession(o: {
     }
     const status = p.responseStatusCode ?? 0;
     const headers = p.responseHeaders ?? [];
-    let body: Promise<Buffer> | null = null;
+    // The body once taken out of the stream: whole, or null when it was larger than the reader's bound.
+    let body: Promise<Buffer | null> | null = null;
+    let taken = false;
+    const readWhole = () => session.send('Fetch.getResponseBody', { requestId: p.requestId })
+      .then((r) => Buffer.from(r.body, r.base64Encoded ? 'base64' : 'utf8'));
+    const readBounded = async (maxBytes: number): Promise<Buffer | null> => {
+      const declared = Number(headers.find((h) => h.name.toLowerCase() === 'content-length')?.value);
+      // Known to be too large: nothing is taken, and the answer can still stream to the page.
+      if (Number.isFinite(declared) && declared > maxBytes) return null;
+      taken = true;
+      const { stream } = await session.send('Fetch.takeResponseBodyAsStream', { requestId: p.requestId });
+      const chunks: Buffer[] = [];
+      let size = 0;
+      try {
+        for (;;) {
+          const r = await session.send('IO.read', { handle: stream, size: READ_CHUNK_BYTES });
+          const chunk = Buffer.from(r.data, r.base64Encoded ? 'base64' : 'utf8');
+          size += chunk.length;
+          if (size > maxBytes) return null;
+          chunks.push(chunk);
+          if (r.eof) return Buffer.concat(chunks);
+        }
+      } finally {
+        session.send('IO.close', { handle: stream }).catch(() => {});
+      }
+    };
     const response: PageResponse = {
       status, statusText: p.responseStatusText ?? '', headers,
-      readBody: () => (body ??= session.send('Fetch.getResponseBody', { requestId: p.requestId }).then((r) => Buffer.from(r.body, r.base64Encoded ? 'base64' : 'utf8'))),
+      readBody: ((options?: { maxBytes: number }) => {
+        if (!body) {
+          if (options) body = readBounded(options.maxBytes);
+          else { taken = true; body = readWhole(); }
+        }
+        if (options) return body;
+        return body.then((b) => b ?? Promise.reject(new Error('The body of this answer is larger than was read.')));
+      }) as PageResponse['readBody'],
+    };
+    const round = (extra: Record<string, string>, next: Omit<Round, 'request' | 'extra'>) => {
+      // Answer the paused response with a 307 to itself; Chromium asks again and that pause adds the headers.
+      remember(rounds, p.requestId, { request: entry.req, extra, ...next });
+      const out: Protocol.Fetch.HeaderEntry[] = [
+        { name: 'Location', value: p.request.url },
+        { name: 'Cache-Control', value: 'no-store' },
+        ...headers.filter((h) => CORS_COPY.test(h.name)),
+      ];
+      return session.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 307, responseHeaders: out, body: '' }).catch(ignoreClosed);
     };
     const apply = async (d: ResponseDecision) => {
-      if (d.action === 'retry' && !entry.retried) {
-        // Answer the paused response with a 307 to itself; Chromium asks again and that pause adds the headers.
-        remember(rounds, p.requestId, { request: entry.req, extra: d.headers, onResponse: d.onResponse ?? entry.onResponse });
-        const out: Protocol.Fetch.HeaderEntry[] = [
-          { name: 'Location', value: p.request.url },
-          { name: 'Cache-Control', value: 'no-store' },
-          ...headers.filter((h) => CORS_COPY.test(h.name)),
-        ];
-        return session.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 307, responseHeaders: out, body: '' }).catch(ignoreClosed);
-      }
+      if (d.action === 'retry' && !entry.retried) return round(d.headers, { onResponse: d.onResponse ?? entry.onResponse });
       if (d.action === 'replace') return fulfill(p.requestId, d);
+      if (d.action === 'fail') return session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: d.reason }).catch(ignoreClosed);
       if (body) {
+        const whole = await body.catch(() => null);
         // The body was taken out of the stream: hand the page the same answer whole.
-        const whole = await body.catch(() => Buffer.alloc(0));
-        return fulfill(p.requestId, { status, headers, body: whole });
+        if (whole) return fulfill(p.requestId, { status, headers, body: whole });
+        // Too large to hold here: the page gets it from the network instead. A retry's answer is never asked for
+        // again (its added headers would be sent twice): it fails rather than reach the page cut short.
+        if (taken && entry.retried) return session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(ignoreClosed);
+        if (taken) return round({}, { passThrough: true });
       }
       return session.send('Fetch.continueResponse', { requestId: p.requestId }).catch(ignoreClosed);
     };

@@ -42,6 +42,17 @@ before(async () => {
       res.end(`paid ${paid} body=${body.toString()}`);
       return;
     }
+    if (url.startsWith('/challenge')) {
+      // A 402 body of the asked size, sent in chunks without a length unless asked for one.
+      const size = Number(new URL(url, 'http://x').searchParams.get('size'));
+      const declared = url.includes('declared=1');
+      const body = Buffer.alloc(size, 'a');
+      res.writeHead(402, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(size) } : {}) });
+      if (declared) { res.end(body); return; }
+      for (let at = 0; at < size; at += 50_000) res.write(body.subarray(at, at + 50_000));
+      res.end();
+      return;
+    }
     if (url === '/cookie') {
       res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'lax=1; SameSite=Lax; Path=/' });
       res.end(page('cookie'));
@@ -351,6 +362,50 @@ describe('interception', () => {
         assert.deepEqual(answers, [402, 402]);
       }
     }
+    handler = null;
+  });
+});
+
+describe('reading an answer before deciding', () => {
+  const LIMIT = 256 * 1024;
+  const cases = [
+    { name: 'a small body is read and the page still gets it', size: 1000, declared: false, read: 1000 },
+    { name: 'a larger body without a length is read no further than the bound', size: 300_000, declared: false, read: null },
+    { name: 'a larger declared body is not read at all', size: 300_000, declared: true, read: null },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { page } = await openTab(platform, origin() + '/host-read');
+      const path = `/challenge?size=${c.size}${c.declared ? '&declared=1' : ''}`;
+      const read: (number | null)[] = [];
+      const before = hits.filter((h) => h.url === path).length;
+      handler = (req) => req.url.endsWith(path) ? {
+        action: 'continue',
+        onResponse: async (res) => { const b = await res.readBody({ maxBytes: LIMIT }); read.push(b === null ? null : b.length); return { action: 'pass' }; },
+      } : { action: 'continue' };
+      const got = await page.evaluate<[number, number]>(`fetch('${path}').then(async (r) => [r.status, (await r.arrayBuffer()).byteLength])`);
+      assert.deepEqual(got, [402, c.size]);
+      assert.deepEqual(read, [c.read]);
+      // Only a body that was partly taken is asked for again, once, to reach the page whole.
+      assert.equal(hits.filter((h) => h.url === path).length - before, c.read === null && !c.declared ? 2 : 1);
+      handler = null;
+    });
+  }
+
+  test('a request can be failed when its answer arrives', async () => {
+    const { page } = await openTab(platform, origin() + '/host-fail');
+    const failed: string[] = [];
+    const ids = new Set<string>();
+    const off = platform.network.onObservation((o) => { if (ids.has(o.id) && o.type === 'failed') failed.push(o.error); });
+    handler = (req) => {
+      if (!req.url.endsWith('/refuse-answer')) return { action: 'continue' };
+      ids.add(req.id);
+      return { action: 'continue', onResponse: () => ({ action: 'fail', reason: 'AccessDenied' }) };
+    };
+    assert.equal(await page.evaluate(`fetch('/refuse-answer').then(() => 'answered', () => 'failed')`), 'failed');
+    await until('the failure', () => failed.length > 0);
+    assert.deepEqual(failed, ['net::ERR_ACCESS_DENIED']);
+    off();
     handler = null;
   });
 });
