@@ -161,21 +161,6 @@ export function loadTimeSteps(o: LoadOptions): Shell {
   return shell;
 }
 
-/** What the interface page tells of the engine: its user agent, locale and client hints. */
-interface EngineFacts {
-  userAgent: string;
-  language: string;
-  hints: ClientHints | null;
-}
-
-const ENGINE_FACTS = `(() => {
-  const d = navigator.userAgentData;
-  return {
-    userAgent: navigator.userAgent, language: navigator.language || '',
-    hints: d ? { brands: d.brands.map((b) => ({ brand: b.brand, version: b.version })), platform: d.platform, mobile: d.mobile } : null,
-  };
-})()`;
-
 /** A copy that crosses the bridge as JSON: amounts kept as bigints become decimal text. */
 export function jsonSafe(value: unknown): unknown {
   if (typeof value === 'bigint') return value.toString();
@@ -210,23 +195,15 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   shell.dialogs = createDialogs({ askInterface: interfaceAsk.ask, background: shell.background, log });
   shell.clipboard = createClipboard({ askInterface: interfaceAsk.ask, log });
 
-  // 1. Browsing profile: the user agent (made now from the engine's own) and the accepted languages.
-  const facts = await platform.window.evaluate<EngineFacts>(ENGINE_FACTS).catch((e): EngineFacts => {
-    log(`[shell] could not read the engine's user agent: ${e instanceof Error ? e.message : e}`);
-    return { userAgent: '', language: '', hints: null };
-  });
-  initUserAgent(facts.userAgent, SHOWN_VERSION, env);
-  const acceptLanguage = acceptLanguages(facts.language);
-  // Every user agent given to the tab pages carries the accepted languages.
+  // 1. Browsing profile: the user agent (made now from the engine's own) and the accepted languages, which the
+  //    platform keeps for every later user agent.
+  initUserAgent(platform.engine.userAgent, SHOWN_VERSION, env);
+  await platform.tabs.setUserAgent({ userAgent: USER_AGENT, acceptLanguage: acceptLanguages(platform.engine.locale) });
+  // The start-up's user-agent setter; the caller network takes it over below.
   const profile = {
-    engineVersion: platform.engineVersion,
     network: platform.network,
-    tabs: {
-      onPage: platform.tabs.onPage,
-      setUserAgent: (ua: UserAgentSetting) => platform.tabs.setUserAgent({ ...ua, acceptLanguage }),
-    },
+    tabs: { onPage: platform.tabs.onPage, setUserAgent: (ua: UserAgentSetting) => platform.tabs.setUserAgent(ua) },
   };
-  await profile.tabs.setUserAgent({ userAgent: USER_AGENT });
 
   // 2. The network policy over the profile, and the caller network switched on when QVL_CALLER_NETWORK_USER_AGENT
   //    names the caller's user agent (a refusal ends the browser with code 2). From here the start-up's user agent
@@ -308,9 +285,9 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     },
   });
   shell.menus = menus;
+  menus.buildMenu();
   registry.handle(DESKTOP.menuModel, () => menuModel);
   registry.onReport(DESKTOP.menuPick, (id) => { menus.runMenuItem(String(id)); });
-  menus.buildMenu();
   // The network policy: the WebSocket and WebRTC guard in every tab page, permissions.
   callerNetwork.policy.setupNetPolicy(); shell.stops.push(callerNetwork.stop, await callerNetwork.net.install());
 
@@ -374,7 +351,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   }, (e) => { log(`[control] failed to start: ${e instanceof Error ? e.message : String(e)}`); });
 
   // 18. The interface page's load: the client hints its engine reports, then the wallet balance.
-  setClientHints(facts.hints);
+  setClientHints(platform.engine.clientHints);
   shell.wallet.refreshBalance();
   // The mode named at start, shown now that the interface is there to show it.
   if (shell.callerNet.enabled) shell.eventLog.emit({ kind: 'net-provider-changed', enabled: true, answerTimeoutMs: shell.callerNet.answerTimeoutMs });
@@ -392,6 +369,9 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
 
   // 21. The wallet balance every 20 s.
   shell.stops.push(shell.wallet.startTimer());
+
+  // Every member is registered: what the interface page asked before now is answered.
+  registry.ready();
 
   await automation;
   log(`[shell] ${PRODUCT_NAME} ${SHOWN_VERSION} is running (data folder ${shell.dataDir})`);

@@ -242,7 +242,6 @@ describe('helpers', () => {
       const calls: string[] = [];
       const logs: string[] = [];
       const platform = {
-        engineVersion: '156.0.8078.159',
         network: { setRequestHandler: async () => { calls.push('handler'); }, onObservation: () => () => {} },
         tabs: { onPage: () => () => {}, setUserAgent: async (ua: UserAgentSetting) => { calls.push(`ua ${ua.userAgent} ${ua.metadata?.brands?.map((b) => b.brand).join(',')}`); } },
       };
@@ -252,7 +251,8 @@ describe('helpers', () => {
       });
       assert.equal(installed, !native);
       assert.deepEqual(logs, native ? [NATIVE_NETWORK_LINE] : []);
-      assert.deepEqual(calls, ['ua Mozilla/5.0 Chrome/156.0.0.0 quorvel-browser/1 Chromium,Not.A/Brand', ...(native ? [] : ['handler'])]);
+      // Client hints are the platform's own (its end-to-end test shows them): none are made up here.
+      assert.deepEqual(calls, ['ua Mozilla/5.0 Chrome/156.0.0.0 quorvel-browser/1 undefined', ...(native ? [] : ['handler'])]);
     }
     assert.equal(NATIVE_NETWORK_LINE, '[net] QVL_NATIVE_NETWORK=1 — request interception (and x402 payments) disabled');
   });

@@ -343,7 +343,6 @@ export function createInterception(deps: { signInCapture: () => SignInCapture | 
 
 /** What the interception needs of the platform. */
 export interface InterceptionPlatform {
-  readonly engineVersion: string;
   network: {
     setRequestHandler(handler: RequestHandler | null): Promise<void>;
     onObservation(fn: (o: Observation) => void): () => void;
@@ -351,26 +350,6 @@ export interface InterceptionPlatform {
   tabs: {
     onPage(fn: (page: TabPage) => void): () => void;
     setUserAgent(ua: UserAgentSetting): Promise<void>;
-  };
-}
-
-/** The user agent for every tab page, with client hints that name Chromium and never its headless form. */
-export function tabUserAgent(userAgent: string, engineVersion: string): UserAgentSetting {
-  const major = engineVersion.split('.')[0] ?? '';
-  return {
-    userAgent: userAgent.replace(/\bHeadlessChrome\//g, 'Chrome/'),
-    platform: 'Linux x86_64',
-    metadata: {
-      brands: [{ brand: 'Chromium', version: major }, { brand: 'Not.A/Brand', version: '99' }],
-      fullVersionList: [{ brand: 'Chromium', version: engineVersion }, { brand: 'Not.A/Brand', version: '99.0.0.0' }],
-      fullVersion: engineVersion,
-      platform: 'Linux',
-      platformVersion: '',
-      architecture: 'x86',
-      model: '',
-      mobile: false,
-      bitness: '64',
-    },
   };
 }
 
@@ -388,7 +367,8 @@ export async function installInterception(deps: {
 }): Promise<boolean> {
   const { platform, transport } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
-  await platform.tabs.setUserAgent(tabUserAgent(deps.userAgent, platform.engineVersion));
+  // The platform adds its own client hints (Chromium's, never the headless ones) and keeps the languages in force.
+  await platform.tabs.setUserAgent({ userAgent: deps.userAgent.replace(/\bHeadlessChrome\//g, 'Chrome/') });
   if (deps.env.QVL_NATIVE_NETWORK === '1') {
     log(NATIVE_NETWORK_LINE);
     return false;

@@ -71,8 +71,19 @@ export interface PlatformWindow {
   evaluate<T = unknown>(expression: string): Promise<T>;
 }
 
+/** What the engine says of itself, without the headless marker. */
+export interface EngineFacts {
+  /** Its own user agent (as the window's desktop engine would give it). */
+  userAgent: string;
+  /** Its locale ("en-US"), as the window's page reports it; "" when it could not be read. */
+  locale: string;
+  /** The client hints the platform gives tab pages unless a setting brings its own. */
+  clientHints: { brands: { brand: string; version: string }[]; platform: string; mobile: boolean };
+}
+
 export interface Platform {
   readonly engineVersion: string;
+  readonly engine: EngineFacts;
   readonly background: boolean;
   readonly window: PlatformWindow;
   readonly bridge: InterfaceBridge;
@@ -82,6 +93,10 @@ export interface Platform {
     onPage(fn: (page: TabPage) => void): Disposer;
     onMessage(fn: (page: TabPage, message: PageMessage) => void): Disposer;
     addInitScript(script: InitScript): Promise<void>;
+    /**
+     * The user agent of every tab page, now and later. What the setting leaves out is kept: the accepted languages
+     * in force (none at first: the engine's own), and the platform's own client hints and platform name.
+     */
     setUserAgent(ua: UserAgentSetting): Promise<void>;
   };
   readonly network: {
@@ -349,9 +364,12 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   };
 
   let downloads: Awaited<ReturnType<typeof createDownloads>>;
+  let own!: UserAgentSetting;
+  let locale = '';
   try {
     const v = await withTimeout(connection.root.send('Browser.getVersion'), 20_000, 'Chromium');
-    userAgent = defaultUserAgent(v.userAgent, engineVersion);
+    own = defaultUserAgent(v.userAgent, engineVersion);
+    userAgent = own;
     await connection.root.send('Target.setDiscoverTargets', { discover: true });
     downloads = await createDownloads({
       connection, holdingDir: join(o.dataDir, 'engine-downloads'),
@@ -375,6 +393,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     appTargetId = await findAppPage(connection, origin, launched.targetId);
     appContextId = (await connection.root.send('Target.getTargetInfo', { targetId: appTargetId })).targetInfo.browserContextId;
     appWindow = await AppWindow.open({ connection, targetId: appTargetId, nonce, bridge, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+    locale = await appWindow.evaluate<string>('navigator.language || ""').catch(() => '');
     // Frames made before discovery could see them (the interface may open its first tab at once).
     for (const t of (await connection.root.send('Target.getTargets')).targetInfos) if (isFrame(t)) void attachFrame(t);
     await connection.root.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
@@ -395,6 +414,11 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
 
   const platform: Platform = {
     engineVersion,
+    engine: {
+      userAgent: own.userAgent,
+      locale,
+      clientHints: { brands: own.metadata!.brands!.map((b) => ({ ...b })), platform: own.metadata!.platform, mobile: own.metadata!.mobile },
+    },
     background,
     window: {
       isOpen: () => Boolean(appWindow && !appWindow.closed),
@@ -418,8 +442,14 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
         }).map((x) => x.catch(() => {})));
       },
       async setUserAgent(ua) {
-        userAgent = ua;
-        await Promise.all([...pages.values()].map((p) => p.applyUserAgent(ua).catch(() => {})));
+        userAgent = {
+          userAgent: ua.userAgent,
+          acceptLanguage: ua.acceptLanguage ?? userAgent?.acceptLanguage,
+          platform: ua.platform ?? own.platform,
+          metadata: ua.metadata ?? own.metadata,
+        };
+        const setting = userAgent;
+        await Promise.all([...pages.values()].map((p) => p.applyUserAgent(setting).catch(() => {})));
       },
     },
     network: {

@@ -82,7 +82,7 @@ before(async () => {
     }
     if (url === '/hop') { res.writeHead(302, { location: '/hopped' }); res.end(); return; }
     if (url === '/slow') { return; /* never answers */ }
-    if (url === '/ua') { res.end(JSON.stringify({ ua: req.headers['user-agent'], ch: req.headers['sec-ch-ua'] ?? null })); return; }
+    if (url === '/ua') { res.end(JSON.stringify({ ua: req.headers['user-agent'], ch: req.headers['sec-ch-ua'] ?? null, lang: req.headers['accept-language'] ?? null })); return; }
     if (url.startsWith('/file.bin')) {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' });
       res.end(Buffer.alloc(3000, 7));
@@ -217,6 +217,30 @@ describe('per-page control', () => {
     assert.equal(await page.evaluate('navigator.userAgent'), sent.ua);
     await platform.tabs.setUserAgent({ userAgent: 'Mozilla/5.0 test-agent', metadata: { brands: [{ brand: 'Quorvel', version: '1' }], platform: 'Linux', platformVersion: '', architecture: '', model: '', mobile: false } });
     assert.deepEqual(await page.evaluate(`[navigator.userAgent, navigator.userAgentData.brands[0].brand]`), ['Mozilla/5.0 test-agent', 'Quorvel']);
+  });
+
+  test('a user agent given alone keeps the platform\'s client hints and the accepted languages in force', async () => {
+    assert.doesNotMatch(platform.engine.userAgent, /Headless/);
+    assert.match(platform.engine.userAgent, /Chrome\/156/);
+    assert.match(platform.engine.locale, /^[a-z]{2,3}(-[A-Za-z0-9]+)*$/);
+    assert.deepEqual(platform.engine.clientHints.brands.map((b) => b.brand), ['Chromium', 'Not.A/Brand']);
+    const { page } = await openTab(platform, `http://127.0.0.1:${server.port}/ua-languages`);
+    const sent = async () => JSON.parse(await page.evaluate<string>(`fetch('/ua').then((r) => r.text())`));
+    try {
+      await platform.tabs.setUserAgent({ userAgent: 'Mozilla/5.0 first', acceptLanguage: 'fr-CH,fr' });
+      await platform.tabs.setUserAgent({ userAgent: 'Mozilla/5.0 second' });
+      const got = await sent();
+      assert.equal(got.ua, 'Mozilla/5.0 second');
+      assert.match(got.lang, /^fr-CH,fr/);
+      assert.match(String(got.ch), /"Chromium";v="156"/);
+      assert.doesNotMatch(String(got.ch), /Headless|ControlledFrame/);
+      assert.deepEqual(await page.evaluate('[navigator.language, navigator.userAgentData.brands.map((b) => b.brand).join()]'), ['fr-CH', 'Chromium,Not.A/Brand']);
+      // A tab made later gets the same.
+      const later = await openTab(platform, `http://127.0.0.1:${server.port}/ua-later`);
+      assert.deepEqual(await later.page.evaluate('[navigator.userAgent, navigator.language]'), ['Mozilla/5.0 second', 'fr-CH']);
+    } finally {
+      await platform.tabs.setUserAgent({ userAgent: platform.engine.userAgent, acceptLanguage: 'en-US,en' });
+    }
   });
 
   test('the page\'s lifecycle, title and console reach the main process', async () => {
