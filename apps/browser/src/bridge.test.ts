@@ -61,8 +61,27 @@ describe('bridge object', () => {
     assert.deepEqual(copied, ['hello']);
     assert.equal(await x.openExternal('https://a.test/'), true);
     await assert.rejects(x.openExternal('boom'), /refused/);
+    registry.ready();
     await assert.rejects(page.call('wallet'), { message: 'No handler for "wallet".' });
     assert.throws(() => registry.handle('copy', () => {}), /registered twice/);
+  });
+
+  test('calls and reports that come before their member is registered wait for the start-up, then run once', async () => {
+    const { main, page } = wire();
+    const registry = createBridgeRegistry(main, () => {});
+    const tabs: unknown[] = [];
+    const early = page.call<unknown>('desktop.menuModel');
+    const missing = page.call<unknown>('wallet');
+    page.report('syncTabs', [{ id: 1 }]);
+    registry.handle('desktop.menuModel', () => ({ menus: [{ label: 'File', items: [] }] }));
+    assert.deepEqual(await early, { menus: [{ label: 'File', items: [] }] });
+    registry.onReport('syncTabs', (list) => tabs.push(list));
+    page.report('syncTabs', [{ id: 2 }]);
+    // The early list is taken first: a later one is never overtaken by an older one.
+    assert.deepEqual(tabs, [[{ id: 1 }], [{ id: 2 }]]);
+    registry.ready();
+    await assert.rejects(missing, { message: 'No handler for "wallet".' });
+    assert.deepEqual(tabs, [[{ id: 1 }], [{ id: 2 }]]);
   });
 
   test('subscriptions: ending one stops only its callback; onOpenTab gets the address and an options record', () => {

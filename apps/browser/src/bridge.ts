@@ -141,33 +141,63 @@ export interface BridgeRegistry {
   push(channel: string, payload: unknown): void;
   /** The call members registered so far. */
   handled(): string[];
+  /**
+   * Every member of this start is registered. The window's page runs before the start-up has registered its
+   * members, so until then a call or report for a member not yet known waits instead of failing or being lost.
+   */
+  ready(): void;
 }
 
 export function createBridgeRegistry(transport: MainTransport, log: (line: string) => void = (l) => console.error(l)): BridgeRegistry {
   const calls = new Map<string, (...args: unknown[]) => unknown>();
   const reports = new Map<string, ((...args: unknown[]) => void)[]>();
-  transport.onCall((name, args) => {
+  let isReady = false;
+  // In arrival order; a member's own entries run as soon as it is registered, so nothing overtakes them.
+  let early: { name: string; run: () => void }[] = [];
+  const runEarly = (name?: string) => {
+    const due = early.filter((e) => name === undefined || e.name === name);
+    early = early.filter((e) => !due.includes(e));
+    for (const e of due) e.run();
+  };
+  const call = (name: string, args: unknown[]) => {
     const fn = calls.get(name);
     if (!fn) throw new Error(`No handler for "${name}".`);
     return fn(...args);
-  });
-  transport.onReport((name, args) => {
+  };
+  const report = (name: string, args: unknown[]) => {
     for (const fn of reports.get(name) ?? []) {
       try { fn(...args); } catch (e) { log(`[bridge] report ${name} failed: ${errorMessage(e)}`); }
     }
+  };
+  transport.onCall((name, args) => {
+    if (isReady || calls.has(name)) return call(name, args);
+    return new Promise((resolve, reject) => early.push({ name, run: () => {
+      try { resolve(call(name, args)); } catch (e) { reject(e); }
+    } }));
+  });
+  transport.onReport((name, args) => {
+    if (isReady || reports.has(name)) report(name, args);
+    else early.push({ name, run: () => report(name, args) });
   });
   return {
     handle(member, fn) {
       if (calls.has(member)) throw new Error(`the bridge member "${member}" is registered twice`);
       calls.set(member, fn);
+      runEarly(member);
     },
     onReport(member, fn) {
       const list = reports.get(member) ?? [];
       list.push(fn);
       reports.set(member, list);
+      runEarly(member);
     },
     push: (channel, payload) => transport.push(SERVICE_CHANNELS[channel] ?? channel, payload),
     handled: () => [...calls.keys()],
+    ready() {
+      if (isReady) return;
+      isReady = true;
+      runEarly();
+    },
   };
 }
 

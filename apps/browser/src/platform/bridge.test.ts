@@ -54,3 +54,17 @@ test('pushes without a window are dropped; reports reach every report handler in
   b.receive(JSON.stringify({ t: 'report', name: 'b', args: [] }));
   assert.deepEqual(got, [['a', 1], 'second', ['b']]);
 });
+
+test('what the page sends before the layer above attaches its handlers waits for them, in order', async () => {
+  const { b, out } = wired();
+  b.receive(JSON.stringify({ t: 'call', id: 1, name: 'early', args: [] }));
+  b.receive(JSON.stringify({ t: 'report', name: 'seen', args: [1] }));
+  await tick();
+  assert.deepEqual(out, []);
+  const got: unknown[] = [];
+  b.onReport((name, args) => got.push([name, ...args]));
+  assert.deepEqual(got, [['seen', 1]]);
+  b.onCall((name) => name.toUpperCase());
+  await tick();
+  assert.deepEqual(out, [{ t: 'reply', id: 1, ok: true, value: 'EARLY' }]);
+});

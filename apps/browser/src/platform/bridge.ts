@@ -9,6 +9,9 @@ export type ReportHandler = (name: string, args: unknown[]) => void;
 /** Calls whose names start with this are the platform's own (the tab view wrapper); the layer above never sees them. */
 export const PLATFORM_CALL_PREFIX = 'platform.';
 
+/** Messages kept while the layer above has not attached its handlers yet. */
+const MAX_HELD = 1000;
+
 export interface BridgeWire {
   /** Sends one message to the verified page context; false when there is no window. */
   deliver(message: object): boolean;
@@ -25,16 +28,25 @@ export class Bridge implements InterfaceBridge {
   private callHandler: CallHandler | null = null;
   private reportHandlers = new Set<ReportHandler>();
   private platformCalls = new Map<string, (args: unknown[]) => unknown>();
+  // The interface page runs before the layer above attaches its handlers: what it sends until then waits here.
+  private held: string[] = [];
   wire: BridgeWire | null = null;
 
   onCall(handler: CallHandler): Disposer {
     this.callHandler = handler;
+    this.release();
     return () => { if (this.callHandler === handler) this.callHandler = null; };
   }
 
   onReport(handler: ReportHandler): Disposer {
     this.reportHandlers.add(handler);
+    this.release();
     return () => { this.reportHandlers.delete(handler); };
+  }
+
+  private release(): void {
+    const held = this.held.splice(0);
+    for (const raw of held) this.receive(raw);
   }
 
   push(channel: string, payload: unknown): void {
@@ -52,6 +64,11 @@ export class Bridge implements InterfaceBridge {
     try { m = JSON.parse(raw); } catch { return; }
     if (!m || typeof m !== 'object' || typeof m.name !== 'string') return;
     const args = Array.isArray(m.args) ? m.args : [];
+    const unattended = m.t === 'report' ? this.reportHandlers.size === 0 : !this.callHandler;
+    if (unattended && !m.name.startsWith(PLATFORM_CALL_PREFIX) && this.held.length < MAX_HELD) {
+      this.held.push(raw);
+      return;
+    }
     if (m.t === 'report') {
       for (const h of [...this.reportHandlers]) {
         try { h(m.name, args); } catch (e) { console.error(`[bridge] report ${m.name} failed:`, e); }
