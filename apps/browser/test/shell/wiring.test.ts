@@ -84,6 +84,12 @@ describe('start-up wiring', () => {
     const model = await platform.window.evaluate<{ menus: { label: string }[]; about?: { name: string; version: string; versionLine: string } }>(
       `qvlTransport.call(${JSON.stringify(DESKTOP.menuModel)})`);
     assert.deepEqual(model.menus.map((m) => m.label), ['File', 'Edit', 'View', 'Go', 'Bookmarks', 'History', 'Tools', 'Window', 'Help']);
+    // The page asked for the model before the start-up had registered it: the bar is drawn all the same.
+    const drawn = await until('the drawn menu bar', async () => {
+      const titles = await platform.window.evaluate<string[]>(`[...document.querySelectorAll('.qvl-menubar-title')].map((t) => t.textContent)`);
+      return titles.length > 0 ? titles : null;
+    });
+    assert.deepEqual(drawn, model.menus.map((m) => m.label));
     assert.equal(model.about?.name, 'quorvel-browser');
     assert.equal(model.about?.versionLine, `Chromium ${platform.engineVersion}, Node ${process.versions.node}`);
     const before = (await got()).commands.length;
