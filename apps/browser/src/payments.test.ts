@@ -9,12 +9,14 @@ import {
   createPaymentHandler,
   installInterception,
   mergeHeaders,
+  recordKind,
   topOriginOf,
   type CallerNet,
   type PaymentsDeps,
 } from './payments.ts';
 import { createDialogs, type MessageBoxOptions } from './platform/dialogs.ts';
 import { netRequestFetch } from './transport.ts';
+import { RequestKinds } from './request-kinds.ts';
 import type { BrowserEvent } from './event-log.ts';
 import type { PageRequest, PageResponse, RequestDecision, ResponseDecision, RequestHandler, UserAgentSetting } from './platform/platform.ts';
 
@@ -53,7 +55,7 @@ function setup(over: Partial<PaymentsDeps> = {}) {
 let ids = 0;
 const pageRequest = (over: Partial<PageRequest> = {}): PageRequest => ({
   id: `r${++ids}`, wcId: 5, frameId: 'main', isMainFrame: false, resourceType: 'Fetch', method: 'GET',
-  url: 'https://shop.test/item', headers: { Accept: '*/*', Referer: 'https://forged.test/' }, referrer: 'https://forged.test/', ...over,
+  url: 'https://shop.test/item', headers: { Accept: '*/*', Referer: 'https://forged.test/' }, referrer: 'https://forged.test/', frameUrl: null, parentFrameUrl: null, ...over,
 });
 
 const pause = (status: number, headers: Record<string, string>, body = ''): PageResponse => ({
@@ -256,4 +258,20 @@ describe('helpers', () => {
     }
     assert.equal(NATIVE_NETWORK_LINE, '[net] QVL_NATIVE_NETWORK=1 — request interception (and x402 payments) disabled');
   });
+});
+
+describe('request kinds of page requests', () => {
+  // The page's frame and its parent decide who made the request; the referrer stands in only when they are unknown.
+  const cases: { name: string; req: Partial<PageRequest>; want: { type: string; initiator: string | null } }[] = [
+    { name: 'an image of a cross-site sub-frame', req: { resourceType: 'Image', frameUrl: 'https://ads.test/frame', parentFrameUrl: 'https://news.test/story', referrer: 'https://forged.test/' }, want: { type: 'image', initiator: 'https://ads.test' } },
+    { name: 'a sub-frame document', req: { resourceType: 'Document', frameUrl: 'https://ads.test/frame', parentFrameUrl: 'https://news.test/story', referrer: 'https://forged.test/' }, want: { type: 'subFrame', initiator: 'https://news.test' } },
+    { name: 'a worker\'s own request', req: { resourceType: 'Fetch', frameUrl: null, parentFrameUrl: null, referrer: 'https://shop.test/sw.js' }, want: { type: 'xhr', initiator: 'https://shop.test' } },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const table = new RequestKinds();
+      recordKind(table, pageRequest(c.req));
+      assert.deepEqual(table.take('GET', 'https://shop.test/item'), c.want);
+    });
+  }
 });

@@ -274,7 +274,7 @@ export function createPaymentHandler(
   const { engine, transport } = built;
   return (req) => {
     const main = deps.mainFrame(req.wcId);
-    if (deps.requestKinds) recordKind(deps.requestKinds, req, main);
+    if (deps.requestKinds) recordKind(deps.requestKinds, req);
     const topOrigin = topOriginOf(req, main?.url ?? null);
     if (deps.callerNet.takesRequest(req.method, req.url)) {
       const followed = transport.follow(req);
@@ -297,20 +297,16 @@ export function createPaymentHandler(
   };
 }
 
-/**
- * Records what the platform knows of a page request. The requesting frame's address is known for the main frame;
- * for other frames the referrer stands in, as the table expects.
- */
-export function recordKind(table: RequestKinds, req: PageRequest, main: MainFrame | null): void {
-  const inMain = main !== null && req.frameId === main.frameId;
+/** Records what the platform knows of a page request: its kind, and the addresses of its frame and that frame's parent. */
+export function recordKind(table: RequestKinds, req: PageRequest): void {
   recordPageRequest(table, {
     fromPage: true,
     method: req.method,
     url: req.url,
     engineType: req.resourceType,
     isMainFrame: req.isMainFrame,
-    frameUrl: inMain && !req.isMainFrame ? main.url : null,
-    parentUrl: null,
+    frameUrl: req.frameUrl,
+    parentUrl: req.parentFrameUrl,
     referrer: req.referrer,
   });
 }

@@ -20,7 +20,7 @@ function pageRequest(over: Partial<PageRequest> = {}): PageRequest {
   platformIds += 1;
   return {
     id: `net-${platformIds}`, wcId: 7, frameId: 'main', isMainFrame: false, resourceType: 'Fetch', method: 'GET',
-    url: 'http://shop.test/item', headers: { Accept: '*/*', 'User-Agent': 'ua' }, referrer: '', ...over,
+    url: 'http://shop.test/item', headers: { Accept: '*/*', 'User-Agent': 'ua' }, referrer: '', frameUrl: null, parentFrameUrl: null, ...over,
   };
 }
 

@@ -49,7 +49,7 @@ describe('reserved-key messages', () => {
 describe('help page answer', () => {
   const handler = helpPageHandler(() => Buffer.from('<!doctype html><title>quorvel-browser Help</title>'));
   const req = (url: string, isMainFrame = true, method = 'GET') =>
-    ({ id: '1', wcId: 1, frameId: 'f', isMainFrame, resourceType: 'Document', method, url, headers: {}, referrer: '' });
+    ({ id: '1', wcId: 1, frameId: 'f', isMainFrame, resourceType: 'Document', method, url, headers: {}, referrer: '', frameUrl: null, parentFrameUrl: null });
   const cases: [string, ReturnType<typeof req>, number | null][] = [
     ['the page itself, at an anchor', req(`${HELP_ORIGIN}/#shortcuts`), 200],
     ['another address', req('https://a.test/'), null],

@@ -23,6 +23,12 @@ export interface PageRequest {
   body?: Buffer;
   /** The Referer header, or "". */
   referrer: string;
+  /**
+   * The address of the frame that makes the request (for a document request, the address the frame is loading),
+   * and of that frame's parent; null when it is not known (a worker's own request) or there is none.
+   */
+  frameUrl: string | null;
+  parentFrameUrl: string | null;
   /** The id of the hop this one was redirected from. */
   redirectedFrom?: string;
 }
@@ -69,6 +75,12 @@ export type Observation =
   | { type: 'finished'; id: string; wcId: number; bytes: number }
   | { type: 'failed'; id: string; wcId: number; error: string }
   | { type: 'cancelled'; id: string; wcId: number };
+
+/** A frame of a tab page as its sessions have reported it. */
+export interface FrameEntry {
+  url: string;
+  parentId?: string;
+}
 
 export interface InterceptionHost {
   handler(): RequestHandler | null;
@@ -136,6 +148,8 @@ export function interceptSession(o: {
   host: InterceptionHost;
   /** Told of each main-frame document request that reached the interception. */
   onMainDocument?: () => void;
+  /** The frames of the tab page by frame id (wire addresses). */
+  frames?: ReadonlyMap<string, FrameEntry>;
 }): Disposer {
   const { session, wcId, mainFrameId, host } = o;
   const requests = new Map<string, { req: PageRequest; onResponse?: ResponseHandler; retried: boolean }>();
@@ -185,6 +199,9 @@ export function interceptSession(o: {
     const previous = p.redirectedRequestId ? hops.get(p.redirectedRequestId) : undefined;
     if (p.redirectedRequestId) hops.delete(p.redirectedRequestId);
     const wireUrl = p.request.url + (p.request.urlFragment ?? '');
+    const frame = o.frames?.get(p.frameId);
+    const parent = frame?.parentId !== undefined ? o.frames?.get(frame.parentId) : undefined;
+    const frameUrl = p.resourceType === 'Document' ? wireUrl : frame?.url;
     const req: PageRequest = {
       id: hopId(p.networkId, p.requestId),
       wcId,
@@ -197,6 +214,8 @@ export function interceptSession(o: {
       body: requestBody(p.request),
       referrer: findHeader(p.request.headers as Record<string, string>, 'referer'),
       redirectedFrom: previous,
+      frameUrl: frameUrl ? fromWireUrl(frameUrl) : null,
+      parentFrameUrl: parent?.url ? fromWireUrl(parent.url) : null,
     };
     remember(hops, p.requestId, req.id);
     if (p.networkId) remember(net, p.networkId, { id: req.id, bytes: 0, url: req.url });

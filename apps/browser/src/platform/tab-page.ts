@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession, Disposer } from './connection.ts';
 import { PlatformError } from './errors.ts';
-import { fetchPatterns, interceptSession, type InterceptionHost } from './interception.ts';
+import { fetchPatterns, interceptSession, type FrameEntry, type InterceptionHost } from './interception.ts';
 import { findExpression, stopFindExpression } from './find-script.ts';
 import { fromWireUrl, toWireUrl } from './schemes.ts';
 import { decodePng, type RawImage } from './png.ts';
@@ -98,6 +98,8 @@ export class TabPage {
   /** worldName → execution context id, for the main frame's current document */
   private contexts = new Map<string, number>();
   private children = new Map<string, Disposer>();
+  /** Every frame of the page, from the page's own session and its sub-frames' sessions. */
+  private frames = new Map<string, FrameEntry>();
   private scriptIds: string[] = [];
   private lastStatus: number | null = null;
   private ownNavigations = 0;
@@ -115,6 +117,7 @@ export class TabPage {
     this.openerTargetId = info.openerId;
     this.url = info.url;
     this.session = connection.session(sessionId);
+    this.frames.set(this.targetId, { url: info.url });
     this.wire();
     this.ready = this.setup();
   }
@@ -123,7 +126,8 @@ export class TabPage {
     const s = this.session;
     const main = this.targetId;
     this.disposers.push(
-      interceptSession({ session: s, wcId: this.wcId, mainFrameId: main, host: this.host, onMainDocument: () => { this.documentIntercepted = true; } }),
+      interceptSession({ session: s, wcId: this.wcId, mainFrameId: main, host: this.host, frames: this.frames, onMainDocument: () => { this.documentIntercepted = true; } }),
+      ...this.followFrames(s),
       s.on('Page.frameRequestedNavigation', (p) => {
         if (p.frameId !== main) return;
         // Our own script navigations (the first load, reload) are the browser's, not the page's.
@@ -178,6 +182,23 @@ export class TabPage {
       this.connection.root.on('Target.detachedFromTarget', ({ sessionId }) => { if (sessionId === s.sessionId) this.markClosed(); }),
       this.connection.root.on('Target.targetDestroyed', ({ targetId }) => { if (targetId === this.targetId) this.markClosed(); }),
     );
+  }
+
+  /** Keeps the frame list up to date from one session's page events. */
+  private followFrames(s: CdpSession): Disposer[] {
+    return [
+      s.on('Page.frameAttached', (p) => { this.frames.set(p.frameId, { url: this.frames.get(p.frameId)?.url ?? '', parentId: p.parentFrameId }); }),
+      s.on('Page.frameNavigated', (p) => {
+        const parentId = p.frame.parentId ?? this.frames.get(p.frame.id)?.parentId;
+        this.frames.set(p.frame.id, { url: p.frame.url + (p.frame.urlFragment ?? ''), parentId });
+      }),
+      s.on('Page.navigatedWithinDocument', (p) => {
+        const f = this.frames.get(p.frameId);
+        if (f) f.url = p.url;
+      }),
+      // A frame moving to another process is swapped, not gone.
+      s.on('Page.frameDetached', (p) => { if (p.reason === 'remove' && p.frameId !== this.targetId) this.frames.delete(p.frameId); }),
+    ];
   }
 
   private async setup(): Promise<void> {
@@ -238,7 +259,7 @@ export class TabPage {
       // One worker serves every tab of its origin and is attached under each: only one session intercepts it,
       // or every request would be decided once per tab.
       const withdraw = this.host.offerWorker(p.targetInfo.targetId, () => {
-        const off = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host });
+        const off = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host, frames: this.frames });
         void child.send('Fetch.enable', { patterns: fetchPatterns(this.host.intercepting()) }).catch(() => {});
         void child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(() => {});
         return () => { off(); void child.send('Fetch.disable').catch(() => {}); };
@@ -247,8 +268,9 @@ export class TabPage {
       void run();
       return;
     }
-    const off = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host });
-    this.children.set(p.sessionId, off);
+    const offIntercept = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host, frames: this.frames });
+    const offFrames = this.followFrames(child);
+    this.children.set(p.sessionId, () => { offIntercept(); for (const d of offFrames) d(); });
     const sends: Promise<unknown>[] = [
       child.send('Fetch.enable', { patterns: fetchPatterns(this.host.intercepting()) }),
       child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
@@ -453,6 +475,7 @@ export class TabPage {
     this.disposers = [];
     this.children.clear();
     this.listeners.clear();
+    this.frames.clear();
   }
 }
 

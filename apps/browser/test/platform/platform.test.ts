@@ -73,6 +73,11 @@ before(async () => {
       return;
     }
     if (url === '/inner') { res.end(page('inner', '<img src="/inner-img">')); return; }
+    if (url === '/framed-both') {
+      res.end(page('framed both', `<iframe src="/same-inner"></iframe><iframe src="${origin('other.test')}/cross-inner"></iframe>`));
+      return;
+    }
+    if (url === '/same-inner' || url === '/cross-inner') { res.end(page('inner', `<img src="${url}-img">`)); return; }
     if (url === '/sw.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end(`self.addEventListener('install', () => self.skipWaiting());
@@ -447,6 +452,21 @@ describe('interception of every kind of request', () => {
       assert.equal(seen.get(path)!.isMainFrame, false, path);
     }
     assert.notEqual(seen.get('/inner')!.frameId, page.targetId);
+    handler = null;
+  });
+
+  test('each request names its frame\'s address and its parent\'s, in and out of the page\'s process', async () => {
+    const seen = new Map<string, [string | null, string | null]>();
+    handler = (req) => { if (!req.url.endsWith('/favicon.ico')) seen.set(new URL(req.url).pathname, [req.frameUrl, req.parentFrameUrl]); return { action: 'continue' }; };
+    const top = origin() + '/framed-both';
+    await openTab(platform, top);
+    await until('the sub-frames\' images', () => seen.has('/same-inner-img') && seen.has('/cross-inner-img'));
+    const same = origin() + '/same-inner', cross = origin('other.test') + '/cross-inner';
+    assert.deepEqual(Object.fromEntries(seen), {
+      '/framed-both': [top, null],
+      '/same-inner': [same, top], '/same-inner-img': [same, top],
+      '/cross-inner': [cross, top], '/cross-inner-img': [cross, top],
+    });
     handler = null;
   });
 
