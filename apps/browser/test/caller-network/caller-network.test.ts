@@ -6,7 +6,6 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeJsonBase64 } from '@quorvel/engine';
@@ -15,6 +14,7 @@ import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
 import { netEvents, type NetEvent } from '../../src/transport.ts';
 import type { PendingRequest } from '../../src/provider.ts';
 import { until } from '../platform/harness.ts';
+import { freePort } from '../child-browser.ts';
 
 const CALLER_UA = 'Mozilla/5.0 (X11; Linux x86_64) CallerFetcher/2.0';
 type Reply = { ok: boolean; result?: any; error?: { code: string; message: string } };
@@ -58,13 +58,6 @@ const goto = (path: string) => call('page.goto', { tab, url: `${origin()}${path}
 const evalIn = async (js: string) => ((await call('page.eval', { tab, js })) as { value: unknown }).value;
 const eventsOf = (id: number) => net.filter((e) => e.id === id);
 
-async function freePort(): Promise<number> {
-  const s = netServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
-}
 
 before(async () => {
   site = createServer((_req, res) => { res.writeHead(500); res.end('the browser asked the site itself'); });

@@ -2,78 +2,35 @@
 // API, and of QVL_CALLER_NETWORK_USER_AGENT at start (exit code 2 and the line that says why).
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { READY, freePort, launchBrowser, ready, stopAllBrowsers, stopBrowser, within } from '../child-browser.ts';
 
-const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
-const READY = /\[shell\] quorvel-browser \S+ is running/;
 const CALLER_UA = 'Mozilla/5.0 (X11; Linux x86_64) CallerFetcher/2.0';
 const base = mkdtempSync(join(tmpdir(), 'qvl-caller-start-'));
-const running = new Set<ChildProcess>();
+const launch = (args: string[], env: Record<string, string> = {}) => launchBrowser(base, args, env);
 
-interface Launch { child: ChildProcess; stderr: () => string; exited: Promise<number | null> }
 
-function launch(args: string[], env: Record<string, string>): Launch {
-  // Nothing reaches past loopback: no first page, no wallet reads from a test network.
-  const childEnv: Record<string, string | undefined> = { ...process.env, HOME: base, QVL_BACKGROUND: '1', HOMEPAGE: '', X402_RPC_URL: 'http://127.0.0.1:9/', ...env };
-  delete childEnv.DISPLAY;
-  delete childEnv.WAYLAND_DISPLAY;
-  delete childEnv.QVL_CALLER_NETWORK_USER_AGENT;
-  delete childEnv.QVL_NATIVE_NETWORK;
-  Object.assign(childEnv, env);
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: childEnv, stdio: ['ignore', 'ignore', 'pipe'] });
-  running.add(child);
-  let text = '';
-  child.stderr!.setEncoding('utf8').on('data', (s: string) => { text += s; });
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => { running.delete(child); r(code); }));
-  return { child, stderr: () => text, exited };
-}
 
-async function within<T>(what: string, p: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, rej) => { timer = setTimeout(() => rej(new Error(`${what}: no answer within ${ms} ms`)), ms); });
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  child.kill('SIGTERM');
-  await within('the quit', exited, 15_000).catch(() => { child.kill('SIGKILL'); });
-}
 
 after(async () => {
-  for (const child of running) await stop(child);
+  await stopAllBrowsers();
   rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A browser started with --control; answers a caller of its API. */
 async function controlled(name: string, args: string[], env: Record<string, string> = {}) {
   const file = join(base, name, 'control.json');
   const l = launch(['--control', ...args], { QVL_CONTROL_PORT: String(await freePort()), QVL_CONTROL_FILE: file, ...env });
-  await within(`the start of ${name}`, new Promise<void>((resolve, reject) => {
-    const check = setInterval(() => { if (READY.test(l.stderr())) { clearInterval(check); resolve(); } }, 50);
-    void l.exited.then((code) => { clearInterval(check); reject(new Error(`exited with ${code}: ${l.stderr()}`)); });
-  }), 60_000);
+  await ready(l);
   const { url, token } = JSON.parse(readFileSync(file, 'utf8')) as { url: string; token: string };
   const rpc = async (method: string, params: unknown) => {
     const res = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify({ method, params }), signal: AbortSignal.timeout(30_000) });
     return (await res.json()) as { ok: boolean; result?: any; error?: { code: string; message: string } };
   };
-  return { rpc, stop: () => stop(l.child) };
+  return { rpc, stop: () => stopBrowser(l.child) };
 }
 
 const NO_PROFILE = {

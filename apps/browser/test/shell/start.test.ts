@@ -1,73 +1,27 @@
 // The browser started as a person or a script starts it, against the real engine, in background mode.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lockAddress } from '../../src/single-instance.ts';
+import { READY, freePort, launchBrowser, ready, stopAllBrowsers, stopBrowser, within, type Launch } from '../child-browser.ts';
 import { PLUGIN_API_LEVEL, PRODUCT_VERSION, SHOWN_VERSION } from '../../src/versions.ts';
 
-const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const START = fileURLToPath(new URL('../../scripts/start.mjs', import.meta.url));
-const READY = /\[shell\] quorvel-browser \S+ is running \(data folder (.+)\)/;
 
 const base = mkdtempSync(join(tmpdir(), 'qvl-shell-'));
-const running = new Set<ChildProcess>();
+const launch = (args: string[], env: Record<string, string> = {}, script?: string) => launchBrowser(base, args, env, script);
 after(async () => {
-  for (const child of running) await stop(child);
+  await stopAllBrowsers();
   rmSync(base, { recursive: true, force: true });
 });
 
-interface Launch { child: ChildProcess; stderr: () => string; exited: Promise<number | null> }
 
-function launch(args: string[], env: Record<string, string> = {}, script = MAIN): Launch {
-  // No test reaches past loopback: no first page on the account service, no wallet reads from the test network.
-  const childEnv: Record<string, string | undefined> = { ...process.env, HOME: base, QVL_BACKGROUND: '1', HOMEPAGE: '', X402_RPC_URL: 'http://127.0.0.1:9/', ...env };
-  delete childEnv.DISPLAY;
-  delete childEnv.WAYLAND_DISPLAY;
-  for (const [k, v] of Object.entries(env)) if (v === '\0unset') delete childEnv[k];
-  const argv = script === MAIN ? ['--import', 'tsx', MAIN, ...args] : [script, ...args];
-  const child = spawn(process.execPath, argv, { env: childEnv, stdio: ['ignore', 'ignore', 'pipe'] });
-  running.add(child);
-  let text = '';
-  child.stderr!.setEncoding('utf8').on('data', (s: string) => { text += s; });
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => { running.delete(child); r(code); }));
-  return { child, stderr: () => text, exited };
-}
 
-async function within<T>(what: string, p: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, rej) => { timer = setTimeout(() => rej(new Error(`${what}: no answer within ${ms} ms`)), ms); });
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
 
-async function ready(l: Launch): Promise<void> {
-  await within('the browser start', new Promise<void>((resolve, reject) => {
-    const check = setInterval(() => {
-      if (READY.test(l.stderr())) { clearInterval(check); resolve(); }
-    }, 50);
-    void l.exited.then((code) => { clearInterval(check); reject(new Error(`exited with ${code}: ${l.stderr()}`)); });
-  }), 60_000);
-}
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function stop(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  child.kill('SIGTERM');
-  return within('the quit', exited, 15_000).catch(() => { child.kill('SIGKILL'); return null; });
-}
 
 describe('start-up', () => {
   test('background mode starts with no display; a second launch on the same data folder hands over and exits 0; another folder runs beside', async () => {
@@ -87,8 +41,8 @@ describe('start-up', () => {
     await ready(beside);
     assert.equal(first.child.exitCode, null);
 
-    assert.equal(await stop(beside.child), 0);
-    assert.equal(await stop(first.child), 0);
+    assert.equal(await stopBrowser(beside.child), 0);
+    assert.equal(await stopBrowser(first.child), 0);
     assert.equal(existsSync(lockAddress(person)), false, 'the lock is given back at quit');
   });
 
@@ -114,7 +68,7 @@ describe('start-up', () => {
       tabs = (await status()).result.tabs;
     }
     assert.ok(tabs.length >= 1, 'the tab mirror is fed');
-    assert.equal(await stop(l.child), 0);
+    assert.equal(await stopBrowser(l.child), 0);
   });
 
   const refusals: { name: string; env: Record<string, string>; code: number; line: string }[] = [
