@@ -102,7 +102,13 @@ export async function startInterfaceServer(o: {
       res.end(req.method === 'HEAD' ? undefined : body);
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'text/plain', 'method not allowed');
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      // Any local program can reach this port: a malformed address is its problem, never the browser's end.
+      return send(400, 'text/plain', 'bad address');
+    }
     if (path === '/.well-known/manifest.webmanifest') return send(200, 'application/manifest+json', manifest);
     if (path === '/app-icon.png') return send(200, 'image/png', icon);
     if (path === '/boot.js') {
