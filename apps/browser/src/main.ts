@@ -330,8 +330,8 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     onTabs: (fn) => { takeTabs = fn; fn(lastTabs); },
     askChrome: shell.chromeReqs.askChrome,
     background: shell.background,
-    // The platform cannot raise or focus the window yet; in background mode it is never raised anyway.
-    focusWindow: () => {},
+    // In background mode the window is never raised.
+    focusWindow: () => { if (!shell.background && hasWindow()) void platform.window.focus().catch((e) => log(`[shell] could not focus the window: ${e instanceof Error ? e.message : e}`)); },
     eventsSince: shell.eventLog.eventsSince,
     about: { version: SHOWN_VERSION, semver: PRODUCT_VERSION, pluginApi: PLUGIN_API_LEVEL },
     payments,
@@ -350,11 +350,16 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     }
   }, (e) => { log(`[control] failed to start: ${e instanceof Error ? e.message : String(e)}`); });
 
-  // 18. The interface page's load: the client hints its engine reports, then the wallet balance.
-  setClientHints(platform.engine.clientHints);
-  shell.wallet.refreshBalance();
-  // The mode named at start, shown now that the interface is there to show it.
-  if (shell.callerNet.enabled) shell.eventLog.emit({ kind: 'net-provider-changed', enabled: true, answerTimeoutMs: shell.callerNet.answerTimeoutMs });
+  // 18. The interface page's loads: the client hints when its document is first ready; the automation status at
+  //     every finished load; the wallet balance and the mode named at start at the first one.
+  const offReady = platform.window.onReady(({ first }) => { if (first) setClientHints(platform.engine.clientHints); });
+  const offLoad = platform.window.onLoad(({ first }) => {
+    if (shell.control) registry.push('onControlStatus', { port: shell.control.port });
+    if (!first) return;
+    shell.wallet.refreshBalance();
+    if (shell.callerNet.enabled) shell.eventLog.emit({ kind: 'net-provider-changed', enabled: true, answerTimeoutMs: shell.callerNet.answerTimeoutMs });
+  });
+  shell.stops.push(offReady, offLoad);
 
   // 19. The loading-animation preference the interface reports.
   registry.onReport('reportMotion', (pref) => {
@@ -401,10 +406,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env:
     close: async () => { await platform?.close(); await lock.release(); },
   });
 
-  // 3. A later launch on the same data folder. The platform offers no way to raise the window yet.
+  // 3. A later launch on the same data folder: the window is restored, shown and focused (never in background mode).
   lock.onSecondInstance(() => {
-    if (!shell.window?.isOpen() || shell.background) return;
+    if (!shell.window?.isOpen() || shell.background || !platform) return;
     console.error('[shell] another launch on this data folder was handed over to this window');
+    void platform.window.focus().catch((e) => console.error(`[shell] could not focus the window: ${e instanceof Error ? e.message : e}`));
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shell.quit(0));
 

@@ -9,8 +9,19 @@ export const BRIDGE_BINDING = '__qvlBridgeOut';
 // Generous: a loaded machine can take long to show the first page, and a slow page is not a foreign one.
 const NONCE_WAIT_MS = 20_000;
 
+/** A load of the interface page: its document ready, or its load finished; `first` for the page's first one. */
+export interface WindowLoad {
+  first: boolean;
+}
+
+type LoadKind = 'ready' | 'load';
+
 export class AppWindow {
   private verifiedContext: number | null = null;
+  // The current document's progress, told to listeners only once the document is known to be ours.
+  private doc = { ready: false, loaded: false, toldReady: false, toldLoad: false };
+  private told = { ready: 0, load: 0 };
+  private loadListeners = { ready: new Set<(e: WindowLoad) => void>(), load: new Set<(e: WindowLoad) => void>() };
   private bindingAdded = false;
   private disposers: Disposer[] = [];
   private closedListeners = new Set<() => void>();
@@ -56,7 +67,10 @@ export class AppWindow {
       s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
         if (executionContextId === this.verifiedContext) this.verifiedContext = null;
       }),
-      s.on('Runtime.executionContextsCleared', () => { this.verifiedContext = null; }),
+      s.on('Runtime.executionContextsCleared', () => { this.verifiedContext = null; this.newDocument(); }),
+      s.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) this.newDocument(); }),
+      s.on('Page.domContentEventFired', () => { this.doc.ready = true; this.tell(); }),
+      s.on('Page.loadEventFired', () => { this.doc.ready = true; this.doc.loaded = true; this.tell(); }),
       s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
         if (name !== BRIDGE_BINDING || executionContextId !== this.verifiedContext) return;
         this.bridge.receive(payload);
@@ -64,7 +78,7 @@ export class AppWindow {
       this.connection.root.on('Target.targetDestroyed', ({ targetId }) => { if (targetId === this.targetId) this.markClosed(); }),
       this.connection.root.on('Target.detachedFromTarget', ({ sessionId }) => { if (sessionId === s.sessionId) this.markClosed(); }),
     );
-    await s.send('Runtime.enable');
+    await Promise.all([s.send('Runtime.enable'), s.send('Page.enable')]);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       verified,
@@ -72,6 +86,50 @@ export class AppWindow {
         timer = setTimeout(() => rej(new PlatformError('not-our-page', 'The window did not show the interface page in time.')), NONCE_WAIT_MS);
       }),
     ]).finally(() => clearTimeout(timer));
+    // The page may have got this far before its events were asked for.
+    const state = await this.evaluate<string>('document.readyState').catch(() => '');
+    if (state === 'interactive' || state === 'complete') this.doc.ready = true;
+    if (state === 'complete') this.doc.loaded = true;
+    this.tell();
+  }
+
+  private newDocument(): void {
+    this.doc = { ready: false, loaded: false, toldReady: false, toldLoad: false };
+  }
+
+  /** Tells the listeners what the current document reached, once it is known to be ours. */
+  private tell(): void {
+    if (this.verifiedContext === null || this.closed) return;
+    const emit = (kind: LoadKind) => {
+      const e = { first: this.told[kind]++ === 0 };
+      for (const fn of [...this.loadListeners[kind]]) {
+        try { fn(e); } catch (err) { console.error('[platform] window load listener failed:', err); }
+      }
+    };
+    if (this.doc.ready && !this.doc.toldReady) { this.doc.toldReady = true; emit('ready'); }
+    if (this.doc.loaded && !this.doc.toldLoad) { this.doc.toldLoad = true; emit('load'); }
+  }
+
+  /**
+   * Listens to the interface page's document ready (`ready`) or finished load (`load`). A listener added after the
+   * current document got there hears that one at once, as it was.
+   */
+  onLoad(kind: LoadKind, fn: (e: WindowLoad) => void): Disposer {
+    this.loadListeners[kind].add(fn);
+    const reached = kind === 'ready' ? this.doc.toldReady : this.doc.toldLoad;
+    if (reached) queueMicrotask(() => { if (this.loadListeners[kind].has(fn)) fn({ first: this.told[kind] === 1 }); });
+    return () => { this.loadListeners[kind].delete(fn); };
+  }
+
+  /** Restores the window when it is minimized, raises it and gives it the keyboard. */
+  async focus(): Promise<void> {
+    if (this.closed) throw new PlatformError('no-page', 'There is no window.');
+    const root = this.connection.root;
+    const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const { bounds } = await root.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState === 'minimized') await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await root.send('Target.activateTarget', { targetId: this.targetId });
+    await this.session.send('Page.bringToFront');
   }
 
   /** Reads the nonce back in one context (the boot script may not have run yet). */
@@ -93,6 +151,7 @@ export class AppWindow {
         this.verifiedContext = contextId;
         this.bridge.wire = { deliver: (m) => this.deliver(m) };
         this.deliver({ t: 'ready', binding: BRIDGE_BINDING });
+        this.tell();
         return 'ours';
       }
       if (value !== undefined) {
@@ -135,6 +194,8 @@ export class AppWindow {
     this.verifiedContext = null;
     this.bridge.wire = null;
     for (const d of this.disposers) d();
+    this.loadListeners.ready.clear();
+    this.loadListeners.load.clear();
     for (const fn of [...this.closedListeners]) fn();
   }
 

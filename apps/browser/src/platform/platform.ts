@@ -23,7 +23,7 @@ import { checkEngineVersion, findEngine, spawnEngine, type EngineProcess } from 
 import { PlatformError, withTimeout } from './errors.ts';
 import { bundleInterface, startInterfaceServer, type InterfaceServer } from './interface-server.ts';
 import { newDevProxyManifestId, readAppState, writeAppState, type AppState } from './app-state.ts';
-import { AppWindow } from './app-window.ts';
+import { AppWindow, type WindowLoad } from './app-window.ts';
 import { Bridge, type InterfaceBridge } from './bridge.ts';
 import { TabPage, type InitScript, type PageMessage, type UserAgentSetting } from './tab-page.ts';
 import type { Observation, RequestHandler, SchemeHandler } from './interception.ts';
@@ -36,6 +36,7 @@ import { printPageToPdf, type PdfOptions } from './pdf.ts';
 export type { TabPage, InitScript, PageMessage, UserAgentSetting } from './tab-page.ts';
 export type { PageRequest, PageResponse, RequestDecision, ResponseDecision, RequestHandler, SchemeHandler, Observation, ErrorKind } from './interception.ts';
 export type { DownloadEvent, Downloads } from './downloads.ts';
+export type { WindowLoad } from './app-window.ts';
 export type { ProcessMetric } from './metrics.ts';
 export type { WebRtcPolicy } from './profile-prefs.ts';
 export { PlatformError } from './errors.ts';
@@ -67,6 +68,15 @@ export interface PlatformOptions {
 export interface PlatformWindow {
   isOpen(): boolean;
   onClosed(fn: () => void): Disposer;
+  /** Restores the window when minimized, raises it and focuses it. */
+  focus(): Promise<void>;
+  /**
+   * Every finished load of the interface page (`first` for its first); a listener added after the current load
+   * finished hears it at once.
+   */
+  onLoad(fn: (e: WindowLoad) => void): Disposer;
+  /** The interface page's document ready, in the same way. */
+  onReady(fn: (e: WindowLoad) => void): Disposer;
   /** Runs an expression in the interface page (diagnostics and tests). */
   evaluate<T = unknown>(expression: string): Promise<T>;
 }
@@ -423,6 +433,9 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     window: {
       isOpen: () => Boolean(appWindow && !appWindow.closed),
       onClosed: (fn) => appWindow ? appWindow.onClosed(fn) : () => {},
+      focus: () => appWindow && !appWindow.closed ? appWindow.focus() : Promise.reject(new PlatformError('no-page', 'There is no window.')),
+      onLoad: (fn) => appWindow ? appWindow.onLoad('load', fn) : () => {},
+      onReady: (fn) => appWindow ? appWindow.onLoad('ready', fn) : () => {},
       evaluate: (expression) => {
         if (!appWindow || appWindow.closed) return Promise.reject(new PlatformError('no-page', 'There is no window.'));
         return appWindow.evaluate(expression);

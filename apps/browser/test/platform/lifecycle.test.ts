@@ -111,3 +111,32 @@ test('a dead engine is reported to the browser', async (t) => {
   await until('the engine exit', () => gone);
   assert.equal(p.window.isOpen(), false);
 });
+
+test('the interface page\'s loads are told, the first one to a late listener too; focus restores and raises the window', async (t) => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-life-'));
+  dirs.push(dataDir);
+  const p = await start(dataDir);
+  t.after(() => p.close());
+  const loads: boolean[] = [];
+  const readies: boolean[] = [];
+  p.window.onLoad((e) => loads.push(e.first));
+  p.window.onReady((e) => readies.push(e.first));
+  await until('the first load', () => loads.length === 1 && readies.length === 1);
+  await p.window.evaluate('setTimeout(() => location.reload(), 0), 1');
+  await until('the load after the reload', () => loads.length === 2 && readies.length === 2);
+  assert.deepEqual([loads, readies], [[true, false], [true, false]]);
+  assert.equal(await p.window.evaluate('typeof qvlTransport'), 'object');
+
+  // Minimized (as the person may leave it), the window is restored, raised and focused.
+  const { page } = await openTab(p, null);
+  const root = (page as unknown as { connection: { root: { send(m: string, a?: object): Promise<any> } } }).connection.root;
+  const { targetInfos } = await root.send('Target.getTargets');
+  const app = targetInfos.find((x: { type: string; url: string }) => (x.type === 'page' || x.type === 'app') && x.url.startsWith('isolated-app://'));
+  const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: app.targetId });
+  await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await until('the window hidden', async () => (await p.window.evaluate('document.visibilityState')) === 'hidden');
+  await p.window.focus();
+  await until('the window shown', async () => (await p.window.evaluate('document.visibilityState')) === 'visible');
+  assert.equal((await root.send('Browser.getWindowBounds', { windowId })).bounds.windowState, 'normal');
+  assert.equal(await p.window.evaluate('document.hasFocus()'), true);
+});
