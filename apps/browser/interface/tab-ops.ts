@@ -4,6 +4,7 @@ import { byId } from './dom.ts';
 import { ui, isOpen, type ChromeTab, type LoadResult } from './state.ts';
 import { newTab, closeTab, switchTo } from './tabs.ts';
 import { go } from './address-bar.ts';
+import { toUrl } from './urls.ts';
 import { isLongLived } from './loading-states.ts';
 
 const DEFAULT_WAIT_MS = 30_000;
@@ -71,6 +72,22 @@ function netState(tab: ChromeTab): object {
   };
 }
 
+/** The same address once the engine has written it out ("http://a.test" and "http://a.test/" are one). */
+function sameAddress(a: string, b: string): boolean {
+  try { return a !== '' && new URL(a).href === new URL(b).href; } catch { return a !== '' && a === b; }
+}
+
+/**
+ * Starts a visit for a tab operation. The engine drops a navigation to the address its tab is still loading (the
+ * same request would be made twice), so no new navigation would ever begin for the wait to see: the one under way
+ * counts as begun.
+ */
+function visit(tab: ChromeTab, typed: string): void {
+  const under = tab.loading && sameAddress(tab.url, toUrl(typed));
+  go(typed, tab);
+  if (under) tab.navSeen = true;
+}
+
 let peekBack: ChromeTab | null = null;
 
 export async function handleControl(op: string, args: any): Promise<unknown> {
@@ -120,12 +137,12 @@ export async function handleControl(op: string, args: any): Promise<unknown> {
       const t = needTab();
       if (a.wait === 'start') {
         t.navSeen = false;
-        go(String(a.url ?? ''), t);
+        visit(t, String(a.url ?? ''));
         for (let i = 0; i < START_POLLS && !t.navSeen; i++) await sleep(START_POLL_MS);
         return summary(t);
       }
       const wait = waitLoad(t);
-      go(String(a.url ?? ''), t);
+      visit(t, String(a.url ?? ''));
       if (a.wait === true) return summary(t, await wait);
       wait.catch(() => {});
       return summary(t);

@@ -101,6 +101,21 @@ describe('runSettle', () => {
     assert.deepEqual([(await f.service.runSettle(f.ctx, FAST)).status], [404]);
   });
 
+  test('a tab whose network never did anything is quiet from the start; activity this instant is not', async () => {
+    const cases: Array<[Record<string, unknown>, boolean]> = [
+      [{ sinceActivityMs: 0, stats: {} }, true],
+      [{ sinceActivityMs: 0, stats: { requests: 1 } }, false],
+      [{ sinceActivityMs: 0, stats: {}, inFlight: [{ url: 'http://a.test/s', phase: 'receiving', ageMs: 9, longLived: true }] }, false],
+    ];
+    for (const [net, settled] of cases) {
+      const f = fixture();
+      f.setNet(net);
+      const v = await f.service.runSettle(f.ctx, { ...FAST, quietMs: 200, timeoutMs: 600 });
+      assert.equal(v.settled, settled, JSON.stringify(net));
+      if (!settled) assert.deepEqual(v.blockedBy, [{ rule: 'network-quiet', detail: 'activity 0 ms ago' }]);
+    }
+  });
+
   test('the known document\'s redirects come first when the visit ended at its address', async () => {
     const f = fixture();
     f.service.noteKnownDocument(5, 'http://a.test/', [{ status: 301, to: 'http://a.test/' }, { to: 'junk', status: 'x' }, 7]);

@@ -189,6 +189,15 @@ function netStateOf(v: unknown): TabNetState {
   };
 }
 
+/**
+ * The interface answers 0 both for activity this instant and for a tab whose network never did anything (a new tab
+ * without an address). The latter has been quiet for at least as long as the settle has watched it.
+ */
+function quietFor(net: Pick<TabNetState, 'sinceActivityMs' | 'inFlight' | 'stats'>, watchedMs: number): number {
+  const never = net.sinceActivityMs === 0 && net.inFlight.length === 0 && !(Number(net.stats.requests) > 0);
+  return never ? watchedMs : net.sinceActivityMs;
+}
+
 function emptyLifecycle(now: number): PageLifecycle {
   return {
     console: { counts: { error: 0, warning: 0, info: 0, debug: 0 }, errors: [] },
@@ -390,7 +399,7 @@ export function createSettleService(deps: SettleDeps): SettleService {
           const snapshot: SettleSnapshot = {
             nowMs: t - start,
             lifecycle: { ...life, status: statusFor(ctx.wcId, net.url) ?? life.status },
-            net: { inFlight, sinceActivityMs: net.sinceActivityMs, state: net.state, pay: net.pay },
+            net: { inFlight, sinceActivityMs: quietFor(net, t - start), state: net.state, pay: net.pay },
             page: probe,
             callerWaitMs: callerWait,
           };

@@ -58,6 +58,7 @@ before(async () => {
       return;
     }
     if (path === '/never') return; // held open until the server closes
+    if (path === '/slow') { setTimeout(() => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(PAGES['/static']); }, 1500); return; }
     if (path === '/file') { res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="data.bin"' }); res.end('0123456789'); return; }
     const page = PAGES[path];
     res.writeHead(page ? 200 : 404, { 'content-type': 'text/html' });
@@ -245,6 +246,16 @@ describe('page methods', () => {
       { code: 'bad-params', message: 'pass at least one of "selector", "text", "url"' });
   });
 
+  test('page.goto to the address the tab is still on its way to answers when that load ends', async () => {
+    // The engine drops the second navigation as a duplicate of the first: the wait must take the one under way.
+    await api.call('page.goto', { url: at('/static') });
+    const first = await api.call('page.goto', { url: at('/slow'), wait: false });
+    assert.equal(first.loaded, undefined);
+    const again = await api.call('page.goto', { url: at('/slow') });
+    assert.deepEqual([again.loaded, again.timeout, again.url], [true, undefined, at('/slow')]);
+    assert.deepEqual(await api.call('page.eval', { js: 'document.title' }), { value: 'Static' });
+  });
+
   test('page.screenshot answers a PNG of the size it reports', async () => {
     await api.call('page.goto', { url: at('/static') });
     const shot = await api.call('page.screenshot');
@@ -327,6 +338,13 @@ describe('settle verdicts', () => {
     await api.call('page.goto', { url: at('/static') });
     const r = await goto('/file');
     assert.deepEqual([r.settle.settled, r.settle.outcome, r.settle.rule, r.settle.download], [true, 'not-a-page', 'download', 'data.bin']);
+  });
+
+  test('a new tab without an address settles as a blank page instead of waiting for network activity', async () => {
+    const tab = await api.call('tabs.new', {});
+    const v = await api.call('page.settle', { tab: tab.id, timeoutMs: 8000 });
+    assert.deepEqual([v.settled, v.outcome, v.blockedBy], [true, 'blank', undefined], JSON.stringify(v));
+    await api.call('tabs.close', { tab: tab.id });
   });
 
   test('a tab closed during a settle is reported gone, not crashed', async () => {
