@@ -4,7 +4,7 @@ import { ui, freshStats, isOpen, type ChromeTab } from './state.ts';
 import { toUrl, searchFor } from './urls.ts';
 import { el } from './layout.ts';
 import { iconEl } from './icons.ts';
-import { setUrlBar, renderTabs, switchTo, iconFor, favImg, focusPage } from './tabs.ts';
+import { setUrlBar, renderTabs, switchTo, iconFor, favImg } from './tabs.ts';
 import { toast } from './toasts.ts';
 import { newTab } from './tabs.ts';
 
@@ -378,7 +378,9 @@ function onPageSearchKey(e: KeyboardEvent): void {
   e.preventDefault();
   omniEnd();
   showActive();
-  focusPage(t);
+  // The key belongs to the page (a site's own search box uses it), even when the address field had the focus.
+  t.wv.focus();
+  if (t.wcId !== null) void ui.x402.page?.key(t.wcId, { key: 'k', modifiers: [e.metaKey ? 'meta' : 'control'] }).catch(() => {});
 }
 
 export function wireAddressBar(): void {

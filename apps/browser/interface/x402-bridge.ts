@@ -39,6 +39,8 @@ export interface X402 {
     run(line: string, confirmed: boolean): Promise<any>;
   };
   favicons: { all(): Promise<Record<string, string>>; onUpdate: Sub<{ host?: string; icon?: string | null }> };
+  /** Hands a tab page a key press that belongs to it, pressed there as a trusted key. */
+  page?: { key(wcId: number, press: { key: string; modifiers: string[] }): Promise<{ ok: boolean }> };
 }
 
 const START_WAIT_MS = 3000;
@@ -78,6 +80,7 @@ export function makeBridge(t: BridgeClient, start: { homepage?: unknown; agentSc
     onNetEvent: sub('onNetEvent'),
     omnibox: { suggest: call('omnibox.suggest'), remote: call('omnibox.remote'), run: call('omnibox.run') },
     favicons: { all: call('favicons.all'), onUpdate: sub('favicons.onUpdate') },
+    page: { key: call('page.key') },
   };
 }
 

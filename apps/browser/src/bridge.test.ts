@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHANNELS, DESKTOP, UI_ANSWER, connectDesktop, createBridgeRegistry, createInterfaceAsk, startValuesOf, type MainTransport, type PageTransport } from './bridge.ts';
+import { CHANNELS, DESKTOP, UI_ANSWER, connectDesktop, createBridgeRegistry, createInterfaceAsk, pageKeyPressOf, startValuesOf, type MainTransport, type PageTransport } from './bridge.ts';
 import { makeBridge } from '../interface/x402-bridge.ts';
 import { EVENT_CHANNEL } from './event-log.ts';
 import { OPEN_TAB_CHANNEL, TAB_COMMAND_CHANNEL } from './menus.ts';
@@ -175,4 +175,18 @@ describe('desktop substitutes over the bridge', () => {
     ask.windowGone();
     for (const w of waiting) await assert.rejects(w, { message: 'no window' });
   });
+});
+
+describe('a key press handed to a tab page', () => {
+  const cases: [string, unknown, ReturnType<typeof pageKeyPressOf>][] = [
+    ['Command+K', { key: 'k', modifiers: ['meta'] }, { key: 'k', code: 'KeyK', keyCode: 75, modifiers: 4 }],
+    ['Control+K typed with caps lock', { key: 'K', modifiers: ['control'] }, { key: 'k', code: 'KeyK', keyCode: 75, modifiers: 2 }],
+    ['Shift+Control+K', { key: 'k', modifiers: ['control', 'shift'] }, { key: 'K', code: 'KeyK', keyCode: 75, modifiers: 10 }],
+    ['a plain letter', { key: 'q' }, { key: 'q', code: 'KeyQ', keyCode: 81, modifiers: 0 }],
+    ['a named key', { key: 'Enter', modifiers: [] }, null],
+    ['text', { key: 'kk', modifiers: [] }, null],
+    ['an unknown modifier', { key: 'k', modifiers: ['hyper'] }, null],
+    ['nothing', null, null],
+  ];
+  for (const [name, raw, want] of cases) test(name, () => assert.deepEqual(pageKeyPressOf(raw), want));
 });

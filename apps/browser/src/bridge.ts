@@ -60,7 +60,34 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { member: 'onControlStatus', kind: 'subscribe', channel: 'onControlStatus', lasting: true },
   { member: 'reportMotion', kind: 'report' },
   { member: 'onNetEvent', kind: 'subscribe', channel: 'onNetEvent' },
+  { member: 'page.key', kind: 'call' },
 ];
+
+/** A key press the interface hands to a tab page (its ⌘/Ctrl+K belongs to the page): one letter, its modifiers. */
+export interface PageKeyPress {
+  key: string;
+  code: string;
+  keyCode: number;
+  /** The engine's modifier bits: Alt 1, Control 2, Meta 4, Shift 8. */
+  modifiers: number;
+}
+
+const MODIFIER_BITS: Readonly<Record<string, number>> = { alt: 1, control: 2, meta: 4, shift: 8 };
+
+/** The key press of `page.key`'s second argument ({key: one letter, modifiers: names}), or null for anything else. */
+export function pageKeyPressOf(raw: unknown): PageKeyPress | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const { key, modifiers } = raw as { key?: unknown; modifiers?: unknown };
+  if (typeof key !== 'string' || !/^[a-z]$/i.test(key)) return null;
+  let bits = 0;
+  for (const name of Array.isArray(modifiers) ? modifiers : []) {
+    const bit = typeof name === 'string' ? MODIFIER_BITS[name] : undefined;
+    if (bit === undefined) return null;
+    bits |= bit;
+  }
+  const upper = key.toUpperCase();
+  return { key: bits & 8 ? upper : key.toLowerCase(), code: `Key${upper}`, keyCode: upper.charCodeAt(0), modifiers: bits };
+}
 
 /** The start values from the start arguments "--homepage=<address>" and "--agent-script=<file address>". */
 export function startValuesOf(startArgs: readonly string[]): { homepage: string; agentScript: string } {

@@ -86,10 +86,9 @@ export interface ControlDepsInput {
   };
   settle: Pick<SettleService, 'runSettle' | 'noteKnownDocument'>;
   mirror: { getTabs(): readonly SyncedTab[] };
-  /** The platform's tab pages and window. */
+  /** The platform's tab pages, each able to take the keyboard. */
   platform: {
-    tabs: { get(wcId: number): DrivenPage | undefined };
-    window: { evaluate<T = unknown>(expression: string): Promise<T> };
+    tabs: { get(wcId: number): (DrivenPage & { focus(): Promise<void> }) | undefined };
   };
   extensions?: { names(): string[] } | null;
 }
@@ -124,8 +123,7 @@ export function buildControlDeps(i: ControlDepsInput): ControlDeps {
     getTabs: () => i.mirror.getTabs(),
     pages: {
       get: (wcId) => i.platform.tabs.get(wcId),
-      // The platform has no page focus of its own yet: the interface focuses the tab's view element.
-      focus: (wcId) => i.platform.window.evaluate(`globalThis.__qvlTabView?.byWcId(${Number(wcId)})?.focus()`).then(() => {}),
+      focus: async (wcId) => { await i.platform.tabs.get(wcId)?.focus(); },
     },
   };
 }

@@ -16,7 +16,7 @@ import { dotEnvCandidates, readDotEnv } from './dotenv.ts';
 import { takeInstanceLock, type InstanceLock } from './single-instance.ts';
 import { createChromeRequests, createEventLog, type ChromeRequests, type EventLog } from './event-log.ts';
 import { createMenus, HELP_PAGE_FILE, type Menus, type MotionPref } from './menus.ts';
-import { CHANNELS, UI_ANSWER, DESKTOP, START_ARGS, createBridgeRegistry, createInterfaceAsk, startValuesOf, type BridgeRegistry, type InterfaceAsk } from './bridge.ts';
+import { CHANNELS, UI_ANSWER, DESKTOP, START_ARGS, createBridgeRegistry, createInterfaceAsk, pageKeyPressOf, startValuesOf, type BridgeRegistry, type InterfaceAsk } from './bridge.ts';
 import { ACCOUNT_DOMAIN, HELP_URL, createWindow, helpPageHandler, keyGuardScript, startArguments, wirePage, type AppWindowHandle } from './window.ts';
 import { createWallet, type Wallet } from './wallet.ts';
 import { CallerNetwork } from './provider.ts';
@@ -247,6 +247,15 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   registry.handle('openExternal', async (address) => {
     const url = safeExternalUrl(address);
     return url === null ? false : shell.opener.openExternal(url);
+  });
+  // A key the interface hands to a tab page (its ⌘/Ctrl+K belongs to the page), pressed there as a trusted key.
+  registry.handle('page.key', async (wcId, press) => {
+    const key = pageKeyPressOf(press);
+    if (!key) return { ok: false, reason: 'bad-key', message: 'Only a letter key with its modifiers can be handed to a page.' };
+    const page = platform.tabs.get(Number(wcId));
+    if (!page || page.closed) return { ok: false, reason: 'no-page', message: 'That tab has no page.' };
+    await page.key(key);
+    return { ok: true };
   });
 
   // 7. Every tab page, as the platform reports it.

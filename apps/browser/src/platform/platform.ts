@@ -234,6 +234,12 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     };
   };
 
+  // A tab's view in the window, reached through the platform's own wrapper in the interface page.
+  const viewCall = async <T>(wcId: number, call: string): Promise<T> => {
+    if (!appWindow || appWindow.closed) throw new PlatformError('no-page', 'There is no window.');
+    return appWindow.evaluate<T>(`(async () => { const v = globalThis.__qvlTabView?.byWcId(${Number(wcId)}); if (!v) throw new Error('no such page'); return await v.${call}; })()`);
+  };
+
   const host = {
     offerWorker,
     handler: () => requestHandler,
@@ -242,6 +248,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     initScripts: () => initScripts,
     userAgent: () => userAgent,
     intercepting: () => requestHandler !== null,
+    focusView: (wcId: number) => viewCall<void>(wcId, 'focus()'),
   };
 
   const noteToken = (page: TabPage, url: string) => {
@@ -416,10 +423,6 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   const anyPage = () => {
     for (const p of pages.values()) if (!p.closed) return p;
     return null;
-  };
-  const viewCall = async <T>(wcId: number, call: string): Promise<T> => {
-    if (!appWindow || appWindow.closed) throw new PlatformError('no-page', 'There is no window.');
-    return appWindow.evaluate<T>(`(async () => { const v = globalThis.__qvlTabView?.byWcId(${Number(wcId)}); if (!v) throw new Error('no such page'); return await v.${call}; })()`);
   };
 
   const platform: Platform = {

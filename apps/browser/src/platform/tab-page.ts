@@ -52,6 +52,8 @@ export interface TabPageHost extends InterceptionHost {
   initScripts(): InitScript[];
   userAgent(): UserAgentSetting | null;
   intercepting(): boolean;
+  /** Gives the page's view in the window the keyboard. */
+  focusView(wcId: number): Promise<void>;
 }
 
 export interface EvalOptions {
@@ -427,6 +429,11 @@ export class TabPage {
     const base = { key: o.key, code: o.code ?? o.key, windowsVirtualKeyCode: o.keyCode, modifiers: o.modifiers };
     await this.session.send('Input.dispatchKeyEvent', { type: o.text ? 'keyDown' : 'rawKeyDown', ...base, text: o.text });
     await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  }
+
+  /** Gives this page the keyboard: its view in the window takes the focus, and with it the page's document. */
+  async focus(): Promise<void> {
+    await this.host.focusView(this.wcId);
   }
 
   /** The visible page as PNG; `width` scales it down (height in proportion). */

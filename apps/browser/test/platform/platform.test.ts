@@ -192,6 +192,20 @@ describe('tab pages', () => {
     assert.deepEqual([...pixels.data.subarray(0, 4)], [255, 0, 0, 255]);
   });
 
+  test('a page given the keyboard has it, and gets a trusted key press with its modifier', async () => {
+    const a = await openTab(platform, origin() + '/keys-a');
+    const b = await openTab(platform, origin() + '/keys-b');
+    await b.page.evaluate(`window.keys = []; addEventListener('keydown', (e) => keys.push([e.key, e.ctrlKey, e.metaKey, e.isTrusted])); 1`);
+    // The shown tab gets it back after the interface page took it.
+    await platform.window.evaluate('document.activeElement?.blur(), document.body.tabIndex = -1, document.body.focus(), 1');
+    assert.equal(await b.page.evaluate('document.hasFocus()'), false);
+    await b.page.focus();
+    assert.equal(await b.page.evaluate('document.hasFocus()'), true);
+    assert.equal(await a.page.evaluate('document.hasFocus()'), false);
+    await b.page.key({ key: 'k', code: 'KeyK', keyCode: 75, modifiers: 2 });
+    assert.deepEqual(await b.page.evaluate('keys'), [['k', true, false, true]]);
+  });
+
   test('a busy page does not hang the caller: the script is stopped after the time-out', async () => {
     const { page } = await openTab(platform, origin() + '/busy');
     await assert.rejects(page.evaluate('for (;;) {}', { timeoutMs: 400 }), { code: 'timeout' });
