@@ -224,14 +224,20 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   };
   const paymentHandler = createPaymentHandler(payments, { callerNet: shell.callerNet, mainFrame, requestKinds: shell.requestKinds });
 
-  // 5. The interception of every http/https request of the tab pages (unless QVL_NATIVE_NETWORK=1): the help
-  //    page, the return of an MCP sign-in, then the payments.
+  // 5. The help page, served by the platform whether or not the web is intercepted; then the interception of every
+  //    http/https request of the tab pages (unless QVL_NATIVE_NETWORK=1): the return of an MCP sign-in, then the
+  //    payments.
   const helpPage = helpPageHandler(() => readFileSync(HELP_PAGE_FILE));
+  await platform.schemes.handleHost(new URL(HELP_URL).hostname, (request) => {
+    const d = helpPage(request);
+    if (d?.action === 'fulfill') return d;
+    return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, body: 'not found' };
+  });
   const interception = createInterception({ signInCapture: () => shell.mcpCapture, payments: paymentHandler });
   await installInterception({
     platform: profile,
     env,
-    handler: (request) => helpPage(request) ?? interception(request),
+    handler: interception,
     transport: payments.transport,
     userAgent: USER_AGENT,
     log,

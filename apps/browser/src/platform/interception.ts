@@ -4,7 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession, Disposer } from './connection.ts';
 import { isTargetClosed } from './errors.ts';
-import { fromWireUrl, internalSchemeOfWire, type InternalScheme } from './schemes.ts';
+import { INTERNAL_SCHEMES, fromWireUrl, internalSchemeOfWire, type InternalScheme } from './schemes.ts';
 
 export type ErrorKind = Protocol.Network.ErrorReason;
 
@@ -82,9 +82,18 @@ export interface FrameEntry {
   parentId?: string;
 }
 
+/** A page the main process serves itself: an internal scheme's, or one of a local host. */
+export interface LocalPage {
+  /** Named in logs: the scheme or the host. */
+  name: string;
+  /** Null when nothing serves it now: the request is refused. */
+  handler: SchemeHandler | null;
+}
+
 export interface InterceptionHost {
   handler(): RequestHandler | null;
-  scheme(s: InternalScheme): SchemeHandler | null;
+  /** The local page a wire address belongs to, or null for an address of the web. */
+  localPage(wireUrl: string): LocalPage | null;
   observe(o: Observation): void;
 }
 
@@ -221,9 +230,9 @@ export function interceptSession(o: {
     if (p.networkId) remember(net, p.networkId, { id: req.id, bytes: 0, url: req.url });
     if (req.isMainFrame) o.onMainDocument?.();
 
-    const scheme = internalSchemeOfWire(p.request.url);
-    if (scheme) {
-      const sh = host.scheme(scheme);
+    const local = host.localPage(p.request.url);
+    if (local) {
+      const sh = local.handler;
       if (!sh || !internalAllowed(req, p.request.url)) {
         session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(ignoreClosed);
         return;
@@ -231,7 +240,7 @@ export function interceptSession(o: {
       Promise.resolve().then(() => sh(req)).then(
         (d) => fulfill(p.requestId, d),
         (e) => {
-          console.error(`[platform] ${scheme} page failed:`, (e as Error).message);
+          console.error(`[platform] ${local.name} page failed:`, (e as Error).message);
           return fulfill(p.requestId, { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, body: 'This page could not be made.' });
         },
       );
@@ -383,11 +392,25 @@ export function interceptSession(o: {
   return () => { for (const d of disposers) d(); };
 }
 
-/** Fetch patterns: every http/https request with a handler, else only the internal hosts. */
-export function fetchPatterns(intercepting: boolean): Protocol.Fetch.RequestPattern[] {
+/** Fetch patterns: every http/https request with a handler, else only the internal schemes' and local hosts. */
+export function fetchPatterns(intercepting: boolean, localHosts: Iterable<string> = []): Protocol.Fetch.RequestPattern[] {
   if (intercepting) return [{ urlPattern: 'http://*', requestStage: 'Request' }, { urlPattern: 'https://*', requestStage: 'Request' }];
-  return ['qvl-reader', 'qvl-kept', 'qvl-cards'].flatMap((s) => [
-    { urlPattern: `https://${s}.invalid/*`, requestStage: 'Request' as const },
-    { urlPattern: `https://*.${s}.invalid/*`, requestStage: 'Request' as const },
-  ]);
+  return [
+    ...INTERNAL_SCHEMES.flatMap((s) => [
+      { urlPattern: `https://${s}.invalid/*`, requestStage: 'Request' as const },
+      { urlPattern: `https://*.${s}.invalid/*`, requestStage: 'Request' as const },
+    ]),
+    ...[...localHosts].map((h) => ({ urlPattern: `https://${h}/*`, requestStage: 'Request' as const })),
+  ];
+}
+
+/** The scheme or local host that serves a wire address, or null. */
+export function localPageOf(wireUrl: string, schemes: ReadonlyMap<InternalScheme, SchemeHandler>, hosts: ReadonlyMap<string, SchemeHandler>): LocalPage | null {
+  const scheme = internalSchemeOfWire(wireUrl);
+  if (scheme) return { name: scheme, handler: schemes.get(scheme) ?? null };
+  let u: URL;
+  try { u = new URL(wireUrl); } catch { return null; }
+  if (u.protocol !== 'https:' || u.port) return null;
+  const handler = hosts.get(u.hostname);
+  return handler ? { name: u.hostname, handler } : null;
 }

@@ -26,7 +26,7 @@ import { newDevProxyManifestId, readAppState, writeAppState, type AppState } fro
 import { AppWindow, type WindowLoad } from './app-window.ts';
 import { Bridge, type InterfaceBridge } from './bridge.ts';
 import { TabPage, type InitScript, type PageMessage, type UserAgentSetting } from './tab-page.ts';
-import type { Observation, RequestHandler, SchemeHandler } from './interception.ts';
+import { fetchPatterns, localPageOf, type Observation, type RequestHandler, type SchemeHandler } from './interception.ts';
 import type { InternalScheme } from './schemes.ts';
 import { writeProfilePreferences, type WebRtcPolicy } from './profile-prefs.ts';
 import { createDownloads, type Downloads } from './downloads.ts';
@@ -113,7 +113,14 @@ export interface Platform {
     setRequestHandler(handler: RequestHandler | null): Promise<void>;
     onObservation(fn: (o: Observation) => void): Disposer;
   };
-  readonly schemes: { handle(scheme: InternalScheme, handler: SchemeHandler | null): void };
+  readonly schemes: {
+    handle(scheme: InternalScheme, handler: SchemeHandler | null): void;
+    /**
+     * Serves the pages of a host under ".invalid" (one that never resolves) from the main process, whether or not
+     * a request handler is installed; answered only for a tab's own navigation or for a page of the same host.
+     */
+    handleHost(host: string, handler: SchemeHandler | null): Promise<void>;
+  };
   readonly profile: {
     cookies(url: string): Promise<Protocol.Network.Cookie[]>;
     clearCache(): Promise<void>;
@@ -212,6 +219,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   let userAgent: UserAgentSetting | null = null;
   let requestHandler: RequestHandler | null = null;
   const schemeHandlers = new Map<InternalScheme, SchemeHandler>();
+  const hostHandlers = new Map<string, SchemeHandler>();
   let nextWcId = 1;
   let appWindow: AppWindow | null = null;
   let appTargetId = '';
@@ -243,11 +251,11 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   const host = {
     offerWorker,
     handler: () => requestHandler,
-    scheme: (s: InternalScheme) => schemeHandlers.get(s) ?? null,
+    localPage: (wireUrl: string) => localPageOf(wireUrl, schemeHandlers, hostHandlers),
     observe: (ob: Observation) => { for (const fn of observers) fn(ob); },
     initScripts: () => initScripts,
     userAgent: () => userAgent,
-    intercepting: () => requestHandler !== null,
+    patterns: () => fetchPatterns(requestHandler !== null, hostHandlers.keys()),
     focusView: (wcId: number) => viewCall<void>(wcId, 'focus()'),
   };
 
@@ -479,6 +487,17 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     schemes: {
       handle(scheme, handler) {
         if (handler) schemeHandlers.set(scheme, handler); else schemeHandlers.delete(scheme);
+      },
+      async handleHost(name, handler) {
+        const hostName = name.toLowerCase();
+        if (!/^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+invalid$/.test(hostName)) {
+          throw new PlatformError('unsupported', `"${name}" cannot be served as a local page: only a host under ".invalid" never reaches the network.`);
+        }
+        const had = hostHandlers.has(hostName);
+        if (handler) hostHandlers.set(hostName, handler); else hostHandlers.delete(hostName);
+        if (had !== hostHandlers.has(hostName) && requestHandler === null) {
+          await Promise.all([...pages.values()].map((p) => p.applyPatterns().catch(() => {})));
+        }
       },
     },
     profile: {

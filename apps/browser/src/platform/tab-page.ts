@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession, Disposer } from './connection.ts';
 import { PlatformError } from './errors.ts';
-import { fetchPatterns, interceptSession, type FrameEntry, type InterceptionHost } from './interception.ts';
+import { interceptSession, type FrameEntry, type InterceptionHost } from './interception.ts';
 import { findExpression, stopFindExpression } from './find-script.ts';
 import { fromWireUrl, toWireUrl } from './schemes.ts';
 import { decodePng, type RawImage } from './png.ts';
@@ -51,7 +51,8 @@ export interface TabPageHost extends InterceptionHost {
   offerWorker(targetId: string, start: () => Disposer): Disposer;
   initScripts(): InitScript[];
   userAgent(): UserAgentSetting | null;
-  intercepting(): boolean;
+  /** The Fetch patterns in force: every http/https request with a handler, else the local pages only. */
+  patterns(): Protocol.Fetch.RequestPattern[];
   /** Gives the page's view in the window the keyboard. */
   focusView(wcId: number): Promise<void>;
 }
@@ -206,7 +207,7 @@ export class TabPage {
   private async setup(): Promise<void> {
     const s = this.session;
     const sends: Promise<unknown>[] = [
-      s.send('Fetch.enable', { patterns: fetchPatterns(this.host.intercepting()) }),
+      s.send('Fetch.enable', { patterns: this.host.patterns() }),
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       // Page.enable first: without it scripts for new documents are silently dropped.
       s.send('Page.enable'),
@@ -248,7 +249,7 @@ export class TabPage {
 
   /** @internal */
   async applyPatterns(): Promise<void> {
-    await this.session.send('Fetch.enable', { patterns: fetchPatterns(this.host.intercepting()) });
+    await this.session.send('Fetch.enable', { patterns: this.host.patterns() });
   }
 
   private onChild(p: Protocol.Target.AttachedToTargetEvent): void {
@@ -262,7 +263,7 @@ export class TabPage {
       // or every request would be decided once per tab.
       const withdraw = this.host.offerWorker(p.targetInfo.targetId, () => {
         const off = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host, frames: this.frames });
-        void child.send('Fetch.enable', { patterns: fetchPatterns(this.host.intercepting()) }).catch(() => {});
+        void child.send('Fetch.enable', { patterns: this.host.patterns() }).catch(() => {});
         void child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(() => {});
         return () => { off(); void child.send('Fetch.disable').catch(() => {}); };
       });
@@ -274,7 +275,7 @@ export class TabPage {
     const offFrames = this.followFrames(child);
     this.children.set(p.sessionId, () => { offIntercept(); for (const d of offFrames) d(); });
     const sends: Promise<unknown>[] = [
-      child.send('Fetch.enable', { patterns: fetchPatterns(this.host.intercepting()) }),
+      child.send('Fetch.enable', { patterns: this.host.patterns() }),
       child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
     ];
     {

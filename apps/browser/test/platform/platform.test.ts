@@ -542,6 +542,29 @@ describe('internal schemes', () => {
   });
 });
 
+describe('local hosts', () => {
+  test('a host under .invalid is served without any request handler; web pages cannot load it; other hosts are refused', async () => {
+    await platform.network.setRequestHandler(null);
+    try {
+      const asked: string[] = [];
+      await platform.schemes.handleHost('help.qvl-test.invalid', (req) => {
+        asked.push(req.url);
+        return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: page('Help', '<p>help page</p>') };
+      });
+      const { page: tab } = await openTab(platform, 'https://help.qvl-test.invalid/');
+      assert.equal(await tab.evaluate('document.body.textContent'), 'help page');
+      const { page: web } = await openTab(platform, origin() + '/web-local');
+      assert.equal(await web.evaluate(`fetch('https://help.qvl-test.invalid/').then(() => 'loaded', () => 'refused')`), 'refused');
+      assert.deepEqual(asked.filter((u) => !u.endsWith('/favicon.ico')), ['https://help.qvl-test.invalid/']);
+      await assert.rejects(platform.schemes.handleHost('help.example.com', () => ({ status: 200, headers: {} })), {
+        code: 'unsupported', message: '"help.example.com" cannot be served as a local page: only a host under ".invalid" never reaches the network.',
+      });
+    } finally {
+      await platform.network.setRequestHandler((req) => handler ? handler(req) : { action: 'continue' });
+    }
+  });
+});
+
 describe('downloads and PDF', () => {
   test('a download lands under its chosen name, with its page and progress', async () => {
     const { page } = await openTab(platform, origin() + '/dl');
