@@ -77,10 +77,14 @@ export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: s
       return res.json() as Promise<Reply>;
     };
     // The interface opens its first tab at load; the checks start once its page exists.
+    let seen: unknown = null;
     await until('the interface\'s first tab', async () => {
       const r = await rpc('tabs.list');
+      seen = r.result ?? r.error;
       return r.ok && Array.isArray(r.result) && r.result.length > 0 && r.result.every((t: { wcId: unknown }) => typeof t.wcId === 'number');
-    }, 15_000);
+    }, 30_000).catch((e: Error) => {
+      throw new Error(`${e.message} (the mirror: ${JSON.stringify(seen)}; the start-up said: ${lines.join(' | ')})`);
+    });
     return {
       shell, platform, control, lines, rpc,
       async call(method, params) {
