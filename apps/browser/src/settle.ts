@@ -498,47 +498,16 @@ export function createSettleService(deps: SettleDeps): SettleService {
   };
 }
 
-/**
- * The page events of a platform tab page as the service reads them. The platform's page events do not yet say who
- * started a navigation, nor report a main-frame load failure other than its own navigate call; until they do, those
- * two facts are read here from the page's own session (which navigation the page asked for itself, and which main
- * document request failed).
- */
-export function pageSignalsOf(page: TabPage): (fn: (signal: PageSignal) => void) => () => void {
-  return (fn) => {
-    let askedByPage = false;
-    const documents = new Map<string, string>();
-    const offs = [
-      page.session.on('Page.frameRequestedNavigation', (p) => {
-        // The placeholder a tab is made at is replaced by the browser's own first load, not by the page.
-        if (p.frameId === page.targetId && !page.url.startsWith('about:blank')) askedByPage = true;
-      }),
-      page.session.on('Network.requestWillBeSent', (p) => {
-        if (p.type === 'Document' && p.frameId === page.targetId) documents.set(p.requestId, p.request.url);
-      }),
-      page.session.on('Network.loadingFinished', (p) => { documents.delete(p.requestId); }),
-      page.session.on('Network.loadingFailed', (p) => {
-        const url = documents.get(p.requestId);
-        if (url === undefined) return;
-        documents.delete(p.requestId);
-        if (p.canceled) return;
-        fn({ kind: 'load-failed', url, description: p.errorText });
-      }),
-      page.on((e) => {
-        switch (e.kind) {
-          case 'start-navigation': {
-            const initiated = askedByPage;
-            askedByPage = false;
-            fn({ kind: 'navigation-start', url: e.url, sameDocument: e.isInPlace, initiated });
-            return;
-          }
-          case 'navigate': fn({ kind: 'committed', url: e.url, status: e.status }); return;
-          case 'console': fn({ kind: 'console', level: e.level, text: e.text, line: e.line }); return;
-          case 'crashed': fn({ kind: 'crashed' }); return;
-          case 'closed': fn({ kind: 'destroyed' }); return;
-        }
-      }),
-    ];
-    return () => { for (const off of offs.splice(0)) off(); };
-  };
+/** The page events of a platform tab page as the service reads them. */
+export function pageSignalsOf(page: Pick<TabPage, 'on'>): (fn: (signal: PageSignal) => void) => () => void {
+  return (fn) => page.on((e) => {
+    switch (e.kind) {
+      case 'start-navigation': fn({ kind: 'navigation-start', url: e.url, sameDocument: e.isInPlace, initiated: e.pageInitiated }); return;
+      case 'navigate': fn({ kind: 'committed', url: e.url, status: e.status }); return;
+      case 'load-failed': fn({ kind: 'load-failed', url: e.url, description: e.error }); return;
+      case 'console': fn({ kind: 'console', level: e.level, text: e.text, line: e.line }); return;
+      case 'crashed': fn({ kind: 'crashed' }); return;
+      case 'closed': fn({ kind: 'destroyed' }); return;
+    }
+  });
 }

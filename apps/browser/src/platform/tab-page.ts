@@ -107,6 +107,9 @@ export class TabPage {
   private lastStatus: number | null = null;
   private ownNavigations = 0;
   private pageRequested: string | null = null;
+  /** Main-frame document requests in flight (network id → wire address), and whether this navigation failed. */
+  private documents = new Map<string, string>();
+  private failedThisNavigation = false;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -142,10 +145,25 @@ export class TabPage {
         const inPlace = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';
         const pageInitiated = this.pageRequested !== null && (this.pageRequested === p.url || p.navigationType === 'reload');
         this.pageRequested = null;
+        if (!inPlace) this.failedThisNavigation = false;
         this.emit({ kind: 'start-navigation', url: fromWireUrl(p.url), isInPlace: inPlace, isMainFrame: true, pageInitiated });
       }),
       s.on('Network.responseReceived', (p) => {
         if (p.type === 'Document' && p.frameId === main) this.lastStatus = p.response.status;
+      }),
+      s.on('Network.requestWillBeSent', (p) => {
+        if (p.type !== 'Document' || p.frameId !== main) return;
+        this.documents.set(p.requestId, p.request.url + (p.request.urlFragment ?? ''));
+        if (this.documents.size > 64) this.documents.delete(this.documents.keys().next().value!);
+      }),
+      s.on('Network.loadingFinished', (p) => { this.documents.delete(p.requestId); }),
+      s.on('Network.loadingFailed', (p) => {
+        const url = this.documents.get(p.requestId);
+        if (url === undefined) return;
+        this.documents.delete(p.requestId);
+        // Given up for another navigation (or a download): not a failure of the page.
+        if (p.canceled) return;
+        this.loadFailed(fromWireUrl(url), p.errorText);
       }),
       s.on('Page.frameNavigated', (p) => {
         if (p.frame.parentId) return;
@@ -387,7 +405,14 @@ export class TabPage {
       return;
     }
     const r = await this.session.send('Page.navigate', { url: wire });
-    if (r.errorText && r.errorText !== 'net::ERR_ABORTED') this.emit({ kind: 'load-failed', url, error: r.errorText });
+    if (r.errorText && r.errorText !== 'net::ERR_ABORTED') this.loadFailed(url, r.errorText);
+  }
+
+  /** One report per failed navigation, whether the network or the navigate call told of it first. */
+  private loadFailed(url: string, error: string): void {
+    if (this.failedThisNavigation) return;
+    this.failedThisNavigation = true;
+    this.emit({ kind: 'load-failed', url, error });
   }
 
   /** Reloads through the page itself: Page.reload on a frame would reload the whole window. */

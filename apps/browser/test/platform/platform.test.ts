@@ -287,6 +287,24 @@ describe('per-page control', () => {
     for (const e of ['navigate /life 200', 'dom-ready', 'load', 'title page /life', 'console error bad thing']) assert.ok(events.includes(e), `${e} in ${events.join(' | ')}`);
   });
 
+  test('a main-frame document that fails is reported once, however it was started; a sub-frame\'s is not', async () => {
+    // A port nothing listens on.
+    const closed = await startServer(() => {});
+    const dead = closed.origin('dead.test');
+    await closed.close();
+    const { page } = await openTab(platform, origin() + '/fails');
+    const failed: string[] = [];
+    const off = page.on((e) => { if (e.kind === 'load-failed') failed.push(`${new URL(e.url).pathname} ${e.error}`); });
+    await page.evaluate(`document.body.append(Object.assign(document.createElement('iframe'), { src: '${dead}/framed-dead' })), 1`);
+    await page.evaluate(`location.href = '${dead}/by-page'; 1`);
+    await until('the page\'s failure', () => failed.length > 0);
+    await page.navigate(`${dead}/by-browser`);
+    await until('the browser\'s failure', () => failed.length > 1);
+    await new Promise((r) => setTimeout(r, 300));
+    off();
+    assert.deepEqual(failed, ['/by-page net::ERR_CONNECTION_REFUSED', '/by-browser net::ERR_CONNECTION_REFUSED']);
+  });
+
   test('permission requests are denied unless granted for the origin', async () => {
     const o = `http://127.0.0.1:${server.port}`;
     const { page } = await openTab(platform, o + '/permission');
