@@ -10,7 +10,10 @@ let api: AutomationBrowser;
 
 before(async () => {
   peers = await startX402Peers({
-    pages: [{ path: '/article', price: '$0.01', html: '<!doctype html><title>Article</title><h1 id="paid">The paid article, with its whole text.</h1>' }],
+    pages: [
+      { path: '/article', price: '$0.01', html: '<!doctype html><title>Article</title><h1 id="paid">The paid article, with its whole text.</h1>' },
+      { path: '/dear', price: '$0.10', html: '<!doctype html><title>Dear</title><h1>A page above the auto-pay threshold.</h1>' },
+    ],
   });
   api = await launchAutomationBrowser({ payerKey: peers.payerKey, rpcUrl: peers.rpcUrl });
 });
@@ -38,4 +41,17 @@ test('page.goto with settle on a priced page: the verdict is the paid page, and 
   const { events, next } = await api.call('x402.events', { since: 0 });
   assert.deepEqual(events.filter((e: any) => e.resource === url).map((e: any) => e.kind), ['quoted', 'decided', 'paid']);
   assert.deepEqual(await api.call('x402.events', { since: next }), { events: [], next });
+});
+
+test('a priced page above the auto-pay threshold, asked in background mode: declined, and the verdict says so', async () => {
+  const url = peers.pageUrls['/dear']!;
+  const before = (await api.call('x402.receipts')).length;
+  const r = await api.call('page.goto', { url, settle: { timeoutMs: 10_000 } });
+  assert.deepEqual([r.settle.settled, r.settle.rule, r.settle.outcome], [false, 'payment', 'payment-required'], JSON.stringify(r.settle));
+  const { events } = await api.call('x402.events', { since: 0 });
+  // Nobody is there to answer the Pay box: it is declined, recorded, and the page is left unpaid.
+  assert.deepEqual(events.filter((e: any) => e.resource === url).map((e: any) => [e.kind, e.action ?? e.approved ?? null]),
+    [['quoted', null], ['decided', 'prompt'], ['auto-decision', false], ['skipped', null]]);
+  assert.equal((await api.call('x402.receipts')).length, before);
+  assert.deepEqual(await api.call('x402.spent'), { spent: '$0.01' });
 });
