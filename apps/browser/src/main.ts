@@ -17,7 +17,7 @@ import { takeInstanceLock, type InstanceLock } from './single-instance.ts';
 import { createChromeRequests, createEventLog, type ChromeRequests, type EventLog } from './event-log.ts';
 import { createMenus, HELP_PAGE_FILE, type Menus, type MotionPref } from './menus.ts';
 import { CHANNELS, UI_ANSWER, DESKTOP, START_ARGS, createBridgeRegistry, createInterfaceAsk, pageKeyPressOf, startValuesOf, type BridgeRegistry, type InterfaceAsk } from './bridge.ts';
-import { ACCOUNT_DOMAIN, HELP_URL, createWindow, helpPageHandler, keyGuardScript, startArguments, wirePage, type AppWindowHandle } from './window.ts';
+import { ACCOUNT_DOMAIN, HELP_URL, createWindow, helpPageHandler, keyGuardScript, startArguments, startSettings, wirePage, type AppWindowHandle } from './window.ts';
 import { createWallet, type Wallet } from './wallet.ts';
 import { CallerNetwork } from './provider.ts';
 import { startCallerNetwork } from './net-platform.ts';
@@ -187,7 +187,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   const registry = createBridgeRegistry(platform.bridge, log);
   shell.registry = registry;
   const startArgs = startArguments(env, null);
-  registry.handle(START_ARGS, () => startValuesOf(startArgs));
+  registry.handle(START_ARGS, () => ({ ...startValuesOf(startArgs), settings: startSettings() }));
   const hasWindow = () => shell.window?.isOpen() === true;
   const interfaceAsk = createInterfaceAsk(registry, hasWindow);
   shell.interfaceAsk = interfaceAsk;

@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { ACCOUNT_HOME, HELP_ORIGIN, KEY_GUARD_WORLD, createWindow, helpPageHandler, reservedKeyCommand, startArguments } from './window.ts';
+import { ACCOUNT_HOME, HELP_ORIGIN, KEY_GUARD_WORLD, createWindow, helpPageHandler, reservedKeyCommand, startArguments, startSettings } from './window.ts';
+import { searchUrlTemplate, settings } from '../interface/urls.ts';
 
 describe('window', () => {
   const cases: { env: Record<string, string>; agent: string | null; want: string[] }[] = [
@@ -13,6 +14,12 @@ describe('window', () => {
       assert.deepEqual(startArguments(c.env, c.agent), c.want);
     });
   }
+
+  test('the start settings send typed searches to the account service, the interface\'s own default', () => {
+    assert.deepEqual(startSettings(), { searchOrigin: 'https://vorlantix.com' });
+    assert.equal(startSettings().searchOrigin, settings.searchOrigin);
+    assert.equal(searchUrlTemplate(), 'https://vorlantix.com/dashboard/search/?q=%s&source=opensearch');
+  });
 
   test('the window going away is noted once; a window already gone is noted at once', () => {
     let open = true;

@@ -8,6 +8,8 @@ import { reservedShortcut, type TabCommand } from './menus.ts';
 /** The account service's domain and home page, the first tab's address unless `HOMEPAGE` says otherwise. */
 export const ACCOUNT_DOMAIN = 'vorlantix.com';
 export const ACCOUNT_HOME = `https://${ACCOUNT_DOMAIN}/`;
+/** The account service's site: typed searches go to its search page. */
+export const ACCOUNT_ORIGIN = `https://${ACCOUNT_DOMAIN}`;
 
 /** The isolated world of the key guard: its binding is out of the page's reach. */
 export const KEY_GUARD_WORLD = 1012;
@@ -16,6 +18,11 @@ export const KEY_GUARD_WORLD = 1012;
 export function startArguments(env: Readonly<Record<string, string | undefined>>, agentScriptFile: string | null): string[] {
   const homepage = env.HOMEPAGE ?? ACCOUNT_HOME;
   return [`--homepage=${homepage}`, `--agent-script=${agentScriptFile ? pathToFileURL(agentScriptFile).href : ''}`];
+}
+
+/** The settings among the interface page's start values. */
+export function startSettings(): { searchOrigin: string } {
+  return { searchOrigin: ACCOUNT_ORIGIN };
 }
 
 export interface WindowDeps {
