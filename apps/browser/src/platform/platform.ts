@@ -2,14 +2,17 @@
 //
 // launchPlatform(options) starts the engine and the window and answers a Platform, whose members read like the
 // embedded runtime's facilities; nothing above this folder depends on CDP:
-//   window      the one window (its page is the interface): isOpen, onClosed, evaluate (diagnostics)
+//   engine      the engine's own user agent, locale and client hints
+//   window      the one window (its page is the interface): isOpen, onClosed, focus, onLoad/onReady (the
+//               interface page's loads), evaluate (diagnostics)
 //   bridge      the interface bridge transport: onCall(handler), onReport(handler), push(channel, payload)
 //   tabs        tab pages by integer `wcId`: get, list, onPage (every new tab page, set up before its first
 //               request), addInitScript (main world or numbered isolated world), setUserAgent, onMessage
 //               (page → main messages from isolated worlds); each page: evaluate with time-out, navigate,
-//               reload, history, goBy, click/hover/key/insertText, screenshot, find, cookies, on(events)
+//               reload, history, goBy, focus, click/hover/key/insertText, screenshot, find, cookies, on(events)
 //   network     setRequestHandler(handler | null): every http/https request of every tab page; onObservation
-//   schemes     handle('qvl-reader' | 'qvl-kept' | 'qvl-cards', handler): internal pages
+//   schemes     handle('qvl-reader' | 'qvl-kept' | 'qvl-cards', handler): internal pages; handleHost(host under
+//               .invalid, handler): local pages such as help, served with or without a request handler
 //   profile     cookies(url), clearCache, clearCookies, clearOriginData, setPermission, setWebRtcPolicy
 //   downloads   on(events), setPath(guid, path), cancel(guid)
 //   printToPdf(wcId), setZoom/getZoom(wcId), print(wcId), processMetrics(), close()
