@@ -86,6 +86,8 @@ export interface EngineProcess {
   transport: PipeTransport;
   /** The last lines Chromium wrote to stderr, for error messages. */
   stderrTail(): string;
+  /** Settles once the process has exited and its stderr was read to the end. */
+  closed: Promise<void>;
 }
 
 export function spawnEngine(o: EngineLaunchOptions): EngineProcess {
@@ -101,5 +103,6 @@ export function spawnEngine(o: EngineLaunchOptions): EngineProcess {
   const write = child.stdio[3] as Writable;
   const read = child.stdio[4] as Readable;
   const transport = new PipeTransport(write, read);
-  return { child, transport, stderrTail: () => tail };
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  return { child, transport, stderrTail: () => tail, closed };
 }

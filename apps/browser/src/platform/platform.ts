@@ -385,6 +385,8 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     engine.child.kill('SIGKILL');
     await server.close();
     if (died) {
+      // The pipe can close before the last of stderr has been read: wait for it, briefly.
+      await withTimeout(engine.closed, 2000, 'Chromium').catch(() => {});
       const last = engine.stderrTail().trim().split('\n').filter(Boolean).at(-1) ?? '';
       throw new PlatformError('engine-exited', `Chromium exited while starting${last ? `: ${last}` : '.'}`, { cause: e });
     }
