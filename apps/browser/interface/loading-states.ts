@@ -176,15 +176,16 @@ export function handleNetEvent(e: NetEvent): void {
   if (ui.tabs.length === 0) return;
   const tab = ownerOf(e.url, e.wcId);
   const now = Date.now();
-  const st = tab.stats;
   if (e.type === 'start') {
-    tab.net.reqs.set(e.id, { url: e.url, t0: now, last: now, phase: 'waiting', bytes: 0, total: null, contentType: '' });
+    const st = tab.stats;
+    tab.net.reqs.set(e.id, { url: e.url, t0: now, last: now, phase: 'waiting', bytes: 0, total: null, contentType: '', visit: st });
     st.requests++;
     st.hosts.add(hostOf(e.url));
     tab.lastActivity = now;
   } else {
     const r = tab.net.reqs.get(e.id);
     if (!r) return;
+    const st = r.visit ?? tab.stats;
     if (!(e.type === 'progress' && isEventStream(r))) tab.lastActivity = now;
     r.last = now;
     switch (e.type) {
@@ -250,7 +251,9 @@ export function onTabStartNavigation(tab: ChromeTab, e: { url: string; isMainFra
   tab.settledUntil = 0;
   const now = Date.now();
   tab.lastActivity = now;
-  for (const [id, r] of tab.net.reqs) if (r.t0 < now - NAV_MARGIN_MS) tab.net.reqs.delete(id);
+  // What the page being left still has open is not the new page's: older ones by their age, and those of a visit
+  // that a new one (`go`) replaced by their counts, however young (the network does not always report their end).
+  for (const [id, r] of tab.net.reqs) if (r.t0 < now - NAV_MARGIN_MS || (r.visit && r.visit !== tab.stats)) tab.net.reqs.delete(id);
   refreshThrobber(tab);
   tab.userClosed = false;
   if (tab.find.count) {

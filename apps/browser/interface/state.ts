@@ -31,6 +31,8 @@ export interface RequestProgress {
   contentType: string;
   answered?: true;
   errStatus?: true;
+  /** The counts of the visit the request started in: a late answer of the page left counts there, not in the next. */
+  visit?: VisitStats;
 }
 
 export interface ChromeTab {

@@ -38,6 +38,7 @@ const PAGES: Record<string, string> = {
   '/later': `<!doctype html><title>Later</title><body><script>setTimeout(() => { const p = document.createElement('p'); p.id = 'late'; p.textContent = 'arrived late'; document.body.append(p); }, 300);</script></body>`,
   '/refresh': `<!doctype html><title>Refresh</title><meta http-equiv="refresh" content="2;url=/static"><p>This page moves on after two seconds, by itself.</p>
 <script>console.error('first page complains'); console.warn('and warns');</script>`,
+  '/lagging': '<!doctype html><title>Lagging</title><p>A page whose own request is answered after its load.</p><script>fetch("/lag").catch(() => {});</script>',
   '/stuck': '<!doctype html><title>Stuck</title><p>ok</p>',
   '/blank': '<!doctype html><title>Blank</title>',
   '/animated': `<!doctype html><title>Animated</title><p>A page that never stops changing its picture.</p>
@@ -58,6 +59,7 @@ before(async () => {
       return;
     }
     if (path === '/never') return; // held open until the server closes
+    if (path === '/lag') { setTimeout(() => { res.writeHead(200, { 'content-type': 'text/plain' }); res.end('late'); }, 300); return; }
     if (path === '/slow') { setTimeout(() => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(PAGES['/static']); }, 1500); return; }
     if (path === '/file') { res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="data.bin"' }); res.end('0123456789'); return; }
     const page = PAGES[path];
@@ -306,6 +308,18 @@ describe('settle verdicts', () => {
     const late = await goto('/refresh', { quietMs: 2500 });
     assert.deepEqual([late.settle.settled, late.settle.final.url, late.settle.moves.map((m: any) => m.to)], [true, at('/static'), [at('/static')]]);
     assert.ok(late.settle.moves[0].afterMs >= 1800);
+  });
+
+  test('what the page being left still asks or hears counts in its own visit, not in the next', async () => {
+    for (const pause of [0, 400]) {
+      await api.call('page.goto', { url: at('/lagging') });
+      await new Promise((r) => setTimeout(r, pause));
+      const r = await goto('/static', { timeoutMs: 5000 });
+      // Neither the left page's late answer nor its request the network never reported ended is this page's.
+      assert.deepEqual([r.settle.settled, r.settle.blockedBy], [true, undefined], JSON.stringify(r.settle.blockedBy));
+      const res = r.settle.resources;
+      assert.deepEqual([res.requested, res.answered, res.cancelled, res.failed, r.settle.requests], [1, 1, 0, 0, 1], `${pause} ms: ${JSON.stringify(res)}`);
+    }
   });
 
   test('a site that refuses the connection fails the navigation with its kind', async () => {
