@@ -59,6 +59,15 @@ describe('handle', () => {
     await rejectsWith(handle(fakeDeps().deps, 'toString', {}), 'no-method', 'unknown method "toString"');
   });
 
+  test('before the interface has sent a tab, a method without tab has no active tab; status answers the empty mirror', async () => {
+    const { deps } = fakeDeps({ tabs: [] });
+    await rejectsWith(handle(deps, 'page.eval', { js: '1' }), 'no-tab', 'no active tab');
+    assert.deepEqual(await handle(deps, 'status', {}), {
+      version: 1, browser: { version: '2026.12v1', semver: '2026.12.1', pluginApi: 2 }, extensions: [], tabs: [],
+      approval: { mode: 'ask', maxUsd: 0 }, spent: '$0.01', vault: null,
+    });
+  });
+
   test('tabs.new passes its defaults; page.goto without settle waits for the load', async () => {
     const f = fakeDeps();
     await handle(f.deps, 'tabs.new', {});
