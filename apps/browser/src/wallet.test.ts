@@ -90,6 +90,10 @@ function wallet(over: Partial<WalletDeps> = {}, env: Record<string, string> = {}
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 50));
+/** Until `n` balances were pushed: the reads are real HTTP calls, slower under load. */
+async function pushed(pushes: unknown[], n: number): Promise<void> {
+  for (const end = Date.now() + 5000; pushes.length < n && Date.now() < end;) await settle();
+}
 
 test('fmtUsdc writes six decimals and drops the trailing zeros after the second', () => {
   for (const [atomic, text] of [
@@ -145,7 +149,7 @@ describe('balances', () => {
     for (let i = 0; i < 5; i++) w.refreshBalance();
     assert.equal(timers.size, 1);
     timers.run();
-    await settle();
+    await pushed(pushes, 1);
     assert.equal(rpcCalls - before, 2);
     assert.deepEqual(pushes, [{ usdc: '2.50', address: PAYER, merchantUsdc: '0.01', merchantAddress: MERCHANT }]);
   });
@@ -155,11 +159,11 @@ describe('balances', () => {
     w.bumpBalance();
     // The immediate read waits only for the debounce.
     assert.deepEqual(timers.run(2000), [250]);
-    await settle();
+    await pushed(pushes, 1);
     assert.deepEqual(timers.run(2500).concat(timers.run(300)), [2500, 250]);
-    await settle();
+    await pushed(pushes, 2);
     assert.deepEqual(timers.run(5500).concat(timers.run(300)), [5500, 250]);
-    await settle();
+    await pushed(pushes, 3);
     assert.equal(pushes.length, 3);
     assert.deepEqual(pushes[0], { usdc: '2.50', address: PAYER, merchantUsdc: null, merchantAddress: null });
   });
@@ -169,7 +173,7 @@ describe('balances', () => {
     rpcDown = true;
     w.refreshBalance();
     timers.run();
-    for (const end = Date.now() + 5000; pushes.length === 0 && Date.now() < end;) await settle();
+    await pushed(pushes, 1);
     rpcDown = false;
     setCallerNet(true);
     const before = rpcCalls;

@@ -1,5 +1,6 @@
 // The browser started as a separate process, the way a person or a script starts it, for end-to-end tests.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
@@ -66,4 +67,33 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+export interface Controlled {
+  launch: Launch;
+  rpc(method: string, params?: unknown): Promise<{ ok: boolean; result?: any; error?: { code: string; message: string } }>;
+  stop(): Promise<number | null>;
+}
+
+/**
+ * Starts the browser with `--control` on a free port, its control file at `file`, and answers a caller of its API.
+ * The port is free when picked but may be taken before the browser binds it under a parallel run: then it is
+ * started once more on another.
+ */
+export async function launchControlled(home: string, file: string, args: string[], env: Record<string, string> = {}): Promise<Controlled> {
+  for (let attempt = 1; ; attempt++) {
+    const l = launchBrowser(home, ['--control', ...args], { QVL_CONTROL_PORT: String(await freePort()), QVL_CONTROL_FILE: file, ...env });
+    await ready(l);
+    if (/\[control\] failed to start/.test(l.stderr())) {
+      await stopBrowser(l.child);
+      if (attempt < 2 && /in use|EADDRINUSE/i.test(l.stderr())) continue;
+      throw new Error(`the automation API did not start: ${l.stderr()}`);
+    }
+    const { url, token } = JSON.parse(readFileSync(file, 'utf8')) as { url: string; token: string };
+    const rpc: Controlled['rpc'] = async (method, params = {}) => {
+      const res = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify({ method, params }), signal: AbortSignal.timeout(30_000) });
+      return (await res.json()) as Awaited<ReturnType<Controlled['rpc']>>;
+    };
+    return { launch: l, rpc, stop: () => stopBrowser(l.child) };
+  }
 }

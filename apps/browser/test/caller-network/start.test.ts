@@ -2,10 +2,10 @@
 // API, and of QVL_CALLER_NETWORK_USER_AGENT at start (exit code 2 and the line that says why).
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { READY, freePort, launchBrowser, ready, stopAllBrowsers, stopBrowser, within } from '../child-browser.ts';
+import { READY, launchBrowser, launchControlled, stopAllBrowsers, within } from '../child-browser.ts';
 
 const CALLER_UA = 'Mozilla/5.0 (X11; Linux x86_64) CallerFetcher/2.0';
 const base = mkdtempSync(join(tmpdir(), 'qvl-caller-start-'));
@@ -19,19 +19,9 @@ after(async () => {
   rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
-
 /** A browser started with --control; answers a caller of its API. */
-async function controlled(name: string, args: string[], env: Record<string, string> = {}) {
-  const file = join(base, name, 'control.json');
-  const l = launch(['--control', ...args], { QVL_CONTROL_PORT: String(await freePort()), QVL_CONTROL_FILE: file, ...env });
-  await ready(l);
-  const { url, token } = JSON.parse(readFileSync(file, 'utf8')) as { url: string; token: string };
-  const rpc = async (method: string, params: unknown) => {
-    const res = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify({ method, params }), signal: AbortSignal.timeout(30_000) });
-    return (await res.json()) as { ok: boolean; result?: any; error?: { code: string; message: string } };
-  };
-  return { rpc, stop: () => stopBrowser(l.child) };
-}
+const controlled = (name: string, args: string[], env: Record<string, string> = {}) =>
+  launchControlled(base, join(base, name, 'control.json'), args, env);
 
 const NO_PROFILE = {
   code: 'needs-dedicated-profile',
