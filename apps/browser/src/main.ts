@@ -228,7 +228,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   //    http/https request of the tab pages (unless QVL_NATIVE_NETWORK=1): the return of an MCP sign-in, then the
   //    payments.
   const helpPage = helpPageHandler(() => readFileSync(HELP_PAGE_FILE));
-  await platform.schemes.handleHost(new URL(HELP_URL).hostname, (request) => {
+  platform.schemes.handleHost(new URL(HELP_URL).hostname, (request) => {
     const d = helpPage(request);
     if (d?.action === 'fulfill') return d;
     return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, body: 'not found' };

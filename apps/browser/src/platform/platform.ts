@@ -122,7 +122,7 @@ export interface Platform {
      * Serves the pages of a host under ".invalid" (one that never resolves) from the main process, whether or not
      * a request handler is installed; answered only for a tab's own navigation or for a page of the same host.
      */
-    handleHost(host: string, handler: SchemeHandler | null): Promise<void>;
+    handleHost(host: string, handler: SchemeHandler | null): void;
   };
   readonly profile: {
     cookies(url: string): Promise<Protocol.Network.Cookie[]>;
@@ -493,15 +493,16 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
       handle(scheme, handler) {
         if (handler) schemeHandlers.set(scheme, handler); else schemeHandlers.delete(scheme);
       },
-      async handleHost(name, handler) {
+      handleHost(name, handler) {
         const hostName = name.toLowerCase();
         if (!/^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+invalid$/.test(hostName)) {
           throw new PlatformError('unsupported', `"${name}" cannot be served as a local page: only a host under ".invalid" never reaches the network.`);
         }
         const had = hostHandlers.has(hostName);
         if (handler) hostHandlers.set(hostName, handler); else hostHandlers.delete(hostName);
+        // Pages set up from now on get the patterns with their setup; the open ones are told without waiting.
         if (had !== hostHandlers.has(hostName) && requestHandler === null) {
-          await Promise.all([...pages.values()].map((p) => p.applyPatterns().catch(() => {})));
+          for (const p of pages.values()) void p.applyPatterns().catch(() => {});
         }
       },
     },

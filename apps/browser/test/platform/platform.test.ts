@@ -565,7 +565,7 @@ describe('local hosts', () => {
     await platform.network.setRequestHandler(null);
     try {
       const asked: string[] = [];
-      await platform.schemes.handleHost('help.qvl-test.invalid', (req) => {
+      platform.schemes.handleHost('help.qvl-test.invalid', (req) => {
         asked.push(req.url);
         return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: page('Help', '<p>help page</p>') };
       });
@@ -574,7 +574,7 @@ describe('local hosts', () => {
       const { page: web } = await openTab(platform, origin() + '/web-local');
       assert.equal(await web.evaluate(`fetch('https://help.qvl-test.invalid/').then(() => 'loaded', () => 'refused')`), 'refused');
       assert.deepEqual(asked.filter((u) => !u.endsWith('/favicon.ico')), ['https://help.qvl-test.invalid/']);
-      await assert.rejects(platform.schemes.handleHost('help.example.com', () => ({ status: 200, headers: {} })), {
+      assert.throws(() => platform.schemes.handleHost('help.example.com', () => ({ status: 200, headers: {} })), {
         code: 'unsupported', message: '"help.example.com" cannot be served as a local page: only a host under ".invalid" never reaches the network.',
       });
     } finally {
