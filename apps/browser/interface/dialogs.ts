@@ -1,41 +1,6 @@
 // The boxes the main process asks for (questions, messages, save), drawn as modal <dialog>s over the tab frames,
 // and the clipboard, which only this page can reach. Everything from outside is set as text.
-
-export type MessageBoxType = 'none' | 'info' | 'question' | 'warning' | 'error';
-
-/** The main process fills every field (see its dialogs module). */
-export interface MessageBoxRequest {
-  type: MessageBoxType;
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  checkboxLabel: string;
-  checkboxChecked: boolean;
-}
-
-export interface MessageBoxAnswer {
-  response: number;
-  checkboxChecked: boolean;
-}
-
-export interface SaveDialogRequest {
-  title: string;
-  folder: string;
-  name: string;
-  buttonLabel: string;
-  filters: { name: string; extensions: string[] }[];
-  error: string;
-}
-
-export interface SaveDialogAnswer {
-  folder: string;
-  name: string;
-}
-
-export type DesktopAskKind = 'message-box' | 'save-dialog' | 'clipboard-write' | 'clipboard-read';
+import type { DesktopAskKind, MessageBoxAnswer, MessageBoxRequest, MessageBoxType, SaveDialogAnswer, SaveDialogRequest } from '../src/platform/desktop-wire.ts';
 
 /** Closes a drawn dialog as if it was dismissed. */
 export type CloseDialog = () => void;

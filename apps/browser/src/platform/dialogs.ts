@@ -3,8 +3,9 @@
 // answer: every dialog answers its cancel choice at once.
 import { stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
+import type { FileFilter, MessageBoxRequest, MessageBoxType, SaveDialogRequest } from './desktop-wire.ts';
 
-export type MessageBoxType = 'none' | 'info' | 'question' | 'warning' | 'error';
+export type { FileFilter, MessageBoxRequest, MessageBoxType, SaveDialogRequest } from './desktop-wire.ts';
 
 export interface MessageBoxOptions {
   type?: MessageBoxType;
@@ -27,11 +28,6 @@ export interface MessageBoxResult {
   checkboxChecked: boolean;
 }
 
-export interface FileFilter {
-  name: string;
-  /** Without the dot, e.g. ["pdf"]; "*" for any. */
-  extensions: string[];
-}
 
 export interface SaveDialogOptions {
   title?: string;
@@ -42,30 +38,6 @@ export interface SaveDialogOptions {
 }
 
 export type SaveDialogResult = { canceled: true } | { canceled: false; filePath: string };
-
-/** What the interface page is asked to draw (kind "message-box"). Answer: {response, checkboxChecked}. */
-export interface MessageBoxRequest {
-  type: MessageBoxType;
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  checkboxLabel: string;
-  checkboxChecked: boolean;
-}
-
-/** Kind "save-dialog". Answer: {folder, name}, or null when cancelled. */
-export interface SaveDialogRequest {
-  title: string;
-  folder: string;
-  name: string;
-  buttonLabel: string;
-  filters: FileFilter[];
-  /** Why the last choice was refused; "" the first time. */
-  error: string;
-}
 
 export type DialogKind = 'message-box' | 'save-dialog';
 
