@@ -3,14 +3,14 @@
 // page, whose tab operations and tab list the methods use. Test host names reach loopback through the engine's
 // host resolver rules; nothing else differs from `main`.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generatePrivateKey } from 'viem/accounts';
-import { launchPlatform, type Platform } from '../../src/platform/platform.ts';
+import type { Platform } from '../../src/platform/platform.ts';
 import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
 import { PRODUCT_VERSION } from '../../src/versions.ts';
-import { TEST_ENGINE_ARGS, until } from '../platform/harness.ts';
+import { launchWithInterface, until } from '../platform/harness.ts';
+import { freePort } from '../child-browser.ts';
 
 export type Reply = { id?: unknown; ok: boolean; result?: any; error?: { code: string; message: string } };
 
@@ -28,13 +28,6 @@ export interface AutomationBrowser {
   close(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  const s = netServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: string; env?: Record<string, string> } = {}): Promise<AutomationBrowser> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-automation-'));
@@ -45,11 +38,9 @@ export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: s
     QVL_BACKGROUND: '1', HOMEPAGE: '', X402_PRIVATE_KEY: o.payerKey ?? generatePrivateKey(), X402_RPC_URL: o.rpcUrl ?? 'http://127.0.0.1:9/',
     QVL_CONTROL_PORT: String(await freePort()), QVL_CONTROL_FILE: file, ...o.env,
   };
-  const launch = () => launchPlatform({ dataDir, background: true, version: PRODUCT_VERSION, env, engineArgs: TEST_ENGINE_ARGS, exitOnEngineExit: false });
   let platform: Platform;
   try {
-    // Under a full parallel run the window's nonce check now and then refuses a first start; one more try.
-    platform = await launch().catch((e: { code?: string }) => { if (e?.code === 'not-our-page') return launch(); throw e; });
+    platform = await launchWithInterface(dataDir, { version: PRODUCT_VERSION, env });
   } catch (e) {
     await rm(dataDir, { recursive: true, force: true });
     throw e;

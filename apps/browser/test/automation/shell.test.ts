@@ -3,12 +3,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchPlatform, type Platform } from '../../src/platform/platform.ts';
+import type { Platform } from '../../src/platform/platform.ts';
 import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
-import { startServer, until, type TestServer } from '../platform/harness.ts';
+import { launchWithInterface, startServer, until, type TestServer } from '../platform/harness.ts';
+import { freePort } from '../child-browser.ts';
 
 let platform: Platform;
 let site: TestServer;
@@ -17,13 +17,6 @@ let dataDir = '';
 let rpc: ((method: string, params?: unknown) => Promise<any>) | null = null;
 const lines: string[] = [];
 
-async function freePort(): Promise<number> {
-  const s = netServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 before(async () => {
   site = await startServer((_req, res) => {
@@ -31,12 +24,7 @@ before(async () => {
     res.end('<!doctype html><title>Shelled</title><h1>Through the interface</h1><p>Enough text to be a page of its own.</p>');
   });
   dataDir = await mkdtemp(join(tmpdir(), 'qvl-automation-shell-'));
-  const launch = () => launchPlatform({
-    dataDir, background: true, exitOnEngineExit: false,
-    engineArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--test-type'],
-  });
-  // Under a full parallel run the window's nonce check now and then refuses a first start; one more try.
-  platform = await launch().catch((e: { code?: string }) => { if (e?.code === 'not-our-page') return launch(); throw e; });
+  platform = await launchWithInterface(dataDir);
   const file = join(dataDir, 'control.json');
   shell = loadTimeSteps({
     argv: [], dataDir, exit: () => {},

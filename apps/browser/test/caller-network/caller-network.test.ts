@@ -9,11 +9,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeJsonBase64 } from '@quorvel/engine';
-import { launchPlatform, type Platform } from '../../src/platform/platform.ts';
+import type { Platform } from '../../src/platform/platform.ts';
 import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
 import { netEvents, type NetEvent } from '../../src/transport.ts';
 import type { PendingRequest } from '../../src/provider.ts';
-import { until } from '../platform/harness.ts';
+import { launchWithInterface, until } from '../platform/harness.ts';
 import { freePort } from '../child-browser.ts';
 
 const CALLER_UA = 'Mozilla/5.0 (X11; Linux x86_64) CallerFetcher/2.0';
@@ -78,12 +78,7 @@ before(async () => {
   deskPort = (desk.address() as { port: number }).port;
 
   dataDir = await mkdtemp(join(tmpdir(), 'qvl-caller-net-'));
-  const launch = () => launchPlatform({
-    dataDir, background: true, exitOnEngineExit: false,
-    engineArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--test-type'],
-  });
-  // Under a full parallel run the window's nonce check now and then refuses a first start; one more try.
-  platform = await launch().catch((e: { code?: string }) => { if (e?.code === 'not-our-page') return launch(); throw e; });
+  platform = await launchWithInterface(dataDir);
   const file = join(dataDir, 'control.json');
   shell = loadTimeSteps({
     argv: ['--control', `--user-data-dir=${dataDir}`], dataDir, exit: () => {},

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchPlatform, type Platform, type TabPage } from '../../src/platform/platform.ts';
+import { launchPlatform, type Platform, type PlatformOptions, type TabPage } from '../../src/platform/platform.ts';
 
 /** The tests' own interface page (the browser's bridge client and TabView, and a hook to open tabs). */
 export const TEST_INTERFACE = fileURLToPath(new URL('./interface/', import.meta.url));
@@ -25,6 +25,11 @@ export async function startServer(handle: (req: IncomingMessage, res: ServerResp
     origin: (host = 'site.test') => `http://${host}:${port}`,
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
+}
+
+/** The platform with the browser's real interface page, as the start-up launches it (tests' host names to loopback). */
+export function launchWithInterface(dataDir: string, options: Partial<PlatformOptions> = {}): Promise<Platform> {
+  return launchPlatform({ dataDir, background: true, exitOnEngineExit: false, engineArgs: TEST_ENGINE_ARGS, ...options });
 }
 
 export async function launchForTest(): Promise<{ platform: Platform; dataDir: string; close(): Promise<void> }> {
