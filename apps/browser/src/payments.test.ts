@@ -115,13 +115,13 @@ describe('a page request through the engine', () => {
     assert.deepEqual(events, []);
   });
 
-  test('a malformed challenge header fails the page\'s request', async () => {
+  test('a malformed challenge header passes the merchant\'s 402 on to the page, reported "skipped"', async () => {
     const logs: string[] = [];
-    const { handler } = setup({ transport: netRequestFetch({ log: (l) => logs.push(l) }) });
+    const { handler, events } = setup({ transport: netRequestFetch({ log: (l) => logs.push(l) }) });
     const out = await play(handler, pageRequest(), pause(402, { 'PAYMENT-REQUIRED': encodeJsonBase64({ x402Version: 2 }) }));
-    assert.deepEqual(out.first, { action: 'fail', reason: 'Failed' });
-    assert.equal(logs.length, 1);
-    assert.match(logs[0]!, /^\[net\] a page request failed in the payment engine: .*missing accepts/);
+    assert.deepEqual(out.first, { action: 'pass' });
+    assert.deepEqual(logs, []);
+    assert.deepEqual(events.map((e) => [e.kind, e.reason]), [['skipped', 'unreadable x402 challenge (PAYMENT-REQUIRED missing accepts[])']]);
   });
 
   test('the caller network\'s requests are answered at the Request stage, and no payment is signed while it is on', async () => {

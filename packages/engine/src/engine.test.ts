@@ -155,11 +155,31 @@ describe('X402Engine: answers that are not paid', () => {
     assert.equal((events[1] as { verdict: { action: string } }).verdict.action, 'allow');
   });
 
-  test('a malformed challenge header fails the request with no event', async () => {
-    const bad = new Response('', { status: 402, headers: { 'payment-required': encodeJsonBase64({ x402Version: 2 }) } });
-    const { engine, events } = setup(() => bad);
-    await assert.rejects(engine.fetch(new Request(PAGE)), { message: 'PAYMENT-REQUIRED missing accepts[]' });
-    assert.equal(events.length, 0);
+  const manyOptions = (n: number) => Array.from({ length: n }, () => option('10'));
+  const header = (value: string) => () => new Response('<h1>Pay up</h1>', { status: 402, headers: { 'content-type': 'text/html', 'payment-required': value } });
+  for (const c of [
+    { name: 'not base64', answer: header('%%% not base64 at all %%%'), reason: 'PAYMENT-REQUIRED is not base64 of JSON' },
+    { name: 'base64 of text that is not JSON', answer: header(Buffer.from('{"x402Version": 2, accepts').toString('base64')), reason: 'PAYMENT-REQUIRED is not base64 of JSON' },
+    { name: 'without accepts', answer: header(encodeJsonBase64({ x402Version: 2 })), reason: 'PAYMENT-REQUIRED missing accepts[]' },
+    { name: 'of 200 KB', answer: header(encodeJsonBase64({ x402Version: 2, accepts: [option('10')], pad: 'x'.repeat(200 * 1024) })), reason: 'PAYMENT-REQUIRED is longer than 65536 characters' },
+    { name: 'with 101 options', answer: header(encodeJsonBase64({ x402Version: 2, accepts: manyOptions(101) })), reason: 'challenge offers 101 payment options, more than 100' },
+    { name: 'in a JSON body with 20000 options', answer: () => new Response(JSON.stringify({ x402Version: 2, accepts: Array.from({ length: 20000 }, () => ({})) }), { status: 402, headers: { 'content-type': 'application/json' } }), reason: 'challenge offers 20000 payment options, more than 100' },
+  ]) {
+    test(`a challenge ${c.name} hands the 402 back unread and unpaid, reported "skipped"`, async () => {
+      const first = c.answer();
+      const { engine, events, seen } = setup(() => first);
+      const out = await engine.fetch(new Request(PAGE));
+      const reason = `unreadable x402 challenge (${c.reason})`;
+      assert.equal(out.response, first);
+      assert.deepEqual([out.declined, out.receipt, seen.length], [reason, undefined, 1]);
+      assert.deepEqual(events, [{ type: 'skipped', resourceUrl: PAGE, reason }]);
+      assert.equal(first.bodyUsed, false);
+    });
+  }
+  test('100 options are still read', async () => {
+    const { engine, types } = setup((n) => (n === 1 ? challenge(manyOptions(100)) : new Response('ok')));
+    assert.equal((await engine.fetch(new Request(PAGE))).receipt?.status, 'delivered');
+    assert.deepEqual(types(), ['quoted', 'decided', 'paid']);
   });
 
   test('a failure of the first attempt goes to the caller with no event', async () => {
@@ -242,9 +262,28 @@ describe('X402Engine: paying', () => {
     assert.equal(engine.policy.spentUsdMicro(), 10_000n);
   });
 
-  test('a signing failure fails the request after "decided" with no receipt and nothing spent', async () => {
-    const { engine, types, seen } = setup(() => challenge([option('10000', { payTo: '0xnot-an-address' })]));
-    await assert.rejects(engine.fetch(new Request(PAGE)), { name: 'SigningError', message: 'invalid recipient address "0xnot-an-address"' });
+  for (const c of [
+    { payTo: '0xnot-an-address', reason: 'invalid recipient address "0xnot-an-address"' },
+    { payTo: '0x0000000000000000000000000000000000000000', reason: 'refusing to sign a transfer to the zero address' },
+    { payTo: USDC.toLowerCase(), reason: `refusing to sign a transfer to the token contract itself (${USDC})` },
+  ]) {
+    test(`a recipient ${c.payTo} is refused after "decided": the 402 goes back unpaid, nobody is asked, nothing spent`, async () => {
+      const first = challenge([option('100000', { payTo: c.payTo })]);
+      const { engine, types, seen, events, asked } = setup(() => first);
+      const out = await engine.fetch(new Request(PAGE));
+      assert.equal(out.response, first);
+      assert.deepEqual([out.declined, out.receipt], [c.reason, undefined]);
+      assert.deepEqual(types(), ['quoted', 'decided', 'skipped']);
+      assert.deepEqual(events[2], { type: 'skipped', resourceUrl: PAGE, reason: c.reason });
+      assert.deepEqual([asked, seen.length, engine.ledger.all().length, engine.policy.spentUsdMicro()], [[], 1, 0, 0n]);
+      assert.equal(await out.response.text(), '<h1>Pay up</h1>');
+    });
+  }
+
+  test('a failure of the account\'s signing fails the request after "decided" with no receipt and nothing spent', async () => {
+    const broken = { address: account.address, signTypedData: () => Promise.reject(new Error('keystore locked')) };
+    const { engine, types, seen } = setup(() => challenge([option('10000')]), { account: broken });
+    await assert.rejects(engine.fetch(new Request(PAGE)), { name: 'SigningError', message: 'signing the payment failed: keystore locked' });
     assert.deepEqual(types(), ['quoted', 'decided']);
     assert.deepEqual([seen.length, engine.ledger.all().length, engine.policy.spentUsdMicro()], [1, 0, 0n]);
   });

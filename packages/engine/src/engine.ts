@@ -1,7 +1,7 @@
 import type { Ledger, Receipt } from './ledger.ts';
 import type { PaymentContext, PolicyEngine, PolicyVerdict, SpendHold } from './policy.ts';
-import { quoteFrom, signExactEvm, type PayerAccount, type Quote } from './schemes/exact-evm.ts';
-import { encodePaymentSignature, parsePaymentRequired, parseSettlement } from './wire.ts';
+import { quoteFrom, recipientOf, signExactEvm, type PayerAccount, type Quote } from './schemes/exact-evm.ts';
+import { PAYMENT_REQUIRED_HEADER, encodePaymentSignature, parsePaymentRequired, parseSettlement } from './wire.ts';
 
 /** What the approval callback is asked to answer. */
 export interface ApprovalRequest {
@@ -79,6 +79,12 @@ function errorText(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
+// The JSON reader's own text quotes the garbled bytes: the reason names the fault instead.
+function challengeProblem(err: unknown): string {
+  if (err instanceof SyntaxError) return `${PAYMENT_REQUIRED_HEADER} is not base64 of JSON`;
+  return err instanceof Error ? err.message : String(err);
+}
+
 function discard(response: Response): void {
   response.body?.cancel().catch(() => {});
 }
@@ -127,8 +133,10 @@ export class X402Engine {
     try {
       challenge = parsePaymentRequired((name) => first.headers.get(name), body);
     } catch (err) {
-      discard(first);
-      throw err;
+      // The merchant's own 402 page still tells the person something: it goes to the page unpaid.
+      const reason = `unreadable x402 challenge (${challengeProblem(err)})`;
+      this.emit({ type: 'skipped', resourceUrl: request.url, reason });
+      return { response: first, declined: reason };
     }
     if (!challenge) return { response: first, declined: '402 without an x402 challenge' };
 
@@ -152,6 +160,15 @@ export class X402Engine {
     if (verdict.action === 'deny' || !hold) {
       this.emit({ type: 'skipped', resourceUrl, reason: verdict.reason });
       return { response: first, declined: verdict.reason };
+    }
+    try {
+      // Checked before anyone is asked to approve a payment that could never be signed.
+      recipientOf(quote.requirements);
+    } catch (err) {
+      hold.release();
+      const reason = err instanceof Error ? err.message : String(err);
+      this.emit({ type: 'skipped', resourceUrl, reason });
+      return { response: first, declined: reason };
     }
     return this.pay(request, first, quote, ctx, resourceUrl, verdict, hold);
   }

@@ -10,6 +10,8 @@ export {
   PAYMENT_SIGNATURE_HEADER,
   PAYMENT_RESPONSE_HEADER,
   LEGACY_PAYMENT_RESPONSE_HEADER,
+  MAX_CHALLENGE_HEADER_CHARS,
+  MAX_CHALLENGE_OPTIONS,
   type PaymentRequired,
   type PaymentRequirements,
   type Settlement,
@@ -29,6 +31,7 @@ export { Ledger, type Receipt, type ReceiptStatus } from './ledger.ts';
 export {
   quoteFrom,
   signExactEvm,
+  recipientOf,
   domainFor,
   evmChainId,
   AUTHORIZATION_TYPES,

@@ -34,6 +34,11 @@ export const PAYMENT_SIGNATURE_HEADER = 'PAYMENT-SIGNATURE';
 export const PAYMENT_RESPONSE_HEADER = 'PAYMENT-RESPONSE';
 export const LEGACY_PAYMENT_RESPONSE_HEADER = 'X-PAYMENT-RESPONSE';
 
+/** A challenge header longer than this is not read: a real one is a few KB. */
+export const MAX_CHALLENGE_HEADER_CHARS = 64 * 1024;
+/** A challenge offering more options than this is not read: each would be priced and reported. */
+export const MAX_CHALLENGE_OPTIONS = 100;
+
 /** Base64 of the UTF-8 JSON of a record, standard alphabet, padded. */
 export function encodeJsonBase64(value: unknown): string {
   return Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
@@ -53,20 +58,31 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function checkOptionCount(challenge: PaymentRequired): PaymentRequired {
+  const count = Array.isArray(challenge.accepts) ? challenge.accepts.length : 0;
+  if (count > MAX_CHALLENGE_OPTIONS) {
+    throw new Error(`challenge offers ${count} payment options, more than ${MAX_CHALLENGE_OPTIONS}`);
+  }
+  return challenge;
+}
+
 /**
  * The challenge of a 402 answer: the header when present (never passed over for the body), else a
- * JSON body that has both `x402Version` and `accepts`. A malformed header throws.
+ * JSON body that has both `x402Version` and `accepts`. A malformed or oversized challenge throws.
  */
 export function parsePaymentRequired(header: HeaderLookup, body?: unknown): PaymentRequired | undefined {
   const raw = header(PAYMENT_REQUIRED_HEADER);
   if (typeof raw === 'string' && raw.trim() !== '') {
+    if (raw.length > MAX_CHALLENGE_HEADER_CHARS) {
+      throw new Error(`PAYMENT-REQUIRED is longer than ${MAX_CHALLENGE_HEADER_CHARS} characters`);
+    }
     const decoded = decodeJsonHeader(raw);
     if (!isRecord(decoded) || !Array.isArray(decoded.accepts)) {
       throw new Error('PAYMENT-REQUIRED missing accepts[]');
     }
-    return decoded as PaymentRequired;
+    return checkOptionCount(decoded as PaymentRequired);
   }
-  if (isRecord(body) && 'x402Version' in body && 'accepts' in body) return body as PaymentRequired;
+  if (isRecord(body) && 'x402Version' in body && 'accepts' in body) return checkOptionCount(body as PaymentRequired);
   return undefined;
 }
 

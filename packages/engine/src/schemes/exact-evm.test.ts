@@ -63,8 +63,10 @@ describe('signExactEvm', () => {
   };
   const nowS = Math.floor(NOW_MS / 1000);
 
+  // No usable limit from the server (absent, unreadable, zero or below) means the cap: one second could never settle.
   for (const [maxTimeoutSeconds, lifetime] of [
-    [undefined, 1], [null, 1], [0, 1], [-5, 1], [60, 60], ['60', 60], [3600, 120], [90.7, 90], ['soon', 1],
+    [undefined, 120], [null, 120], [0, 120], ['0', 120], [-5, 120], [0.5, 120], ['soon', 120],
+    [1, 1], [60, 60], ['60', 60], [3600, 120], [90.7, 90],
   ] as const) {
     test(`maxTimeoutSeconds ${String(maxTimeoutSeconds)} gives ${lifetime} s, valid from ten minutes back`, async () => {
       const { payload } = await sign(option({ maxTimeoutSeconds: maxTimeoutSeconds as never }));
@@ -86,7 +88,7 @@ describe('signExactEvm', () => {
       assert.deepEqual({ ...auth, nonce: undefined }, {
         from: account.address,
         to: '0x209693Bc6afc0C5328bA36FaF03C514EF312287C',
-        value: '0x2710',
+        value: '10000',
         validAfter: String(nowS - 600),
         validBefore: String(nowS + 60),
         nonce: undefined,
@@ -97,6 +99,23 @@ describe('signExactEvm', () => {
         types: AUTHORIZATION_TYPES,
         primaryType: 'TransferWithAuthorization',
         message: { ...auth, value: 10000n, validAfter: BigInt(auth.validAfter), validBefore: BigInt(auth.validBefore) },
+        signature: payment.payload.signature,
+      });
+      assert.equal(signer, account.address);
+    });
+  }
+
+  for (const [amount, value] of [['0x3e8', '1000'], ['0X3E8', '1000'], [1000, '1000'], [' 1000 ', '1000'], ['0o17', '15'], ['0b101', '5'], ['007', '7']] as const) {
+    test(`an amount given as ${JSON.stringify(amount)} is signed and sent as the decimal "${value}"`, async () => {
+      const req = option({ amount });
+      const payment = await sign(req);
+      assert.equal(payment.payload.authorization.value, value);
+      assert.equal(payment.accepted.amount, amount, 'the option itself is echoed as received');
+      const signer = await recoverTypedDataAddress({
+        domain: { name: 'USDC', version: '2', chainId: 84532, verifyingContract: SEPOLIA_USDC },
+        types: AUTHORIZATION_TYPES,
+        primaryType: 'TransferWithAuthorization',
+        message: { ...payment.payload.authorization, value: BigInt(value), validAfter: BigInt(payment.payload.authorization.validAfter), validBefore: BigInt(payment.payload.authorization.validBefore) },
         signature: payment.payload.signature,
       });
       assert.equal(signer, account.address);
@@ -115,6 +134,9 @@ describe('signExactEvm', () => {
     { name: 'an unpinned asset', req: option({ asset: '0x0000000000000000000000000000000000000001' }), message: 'refusing to sign for unpinned asset 0x0000000000000000000000000000000000000001 on eip155:84532' },
     { name: 'a pinned contract on the other network', req: option({ network: 'eip155:8453' }), message: `refusing to sign for unpinned asset ${SEPOLIA_USDC} on eip155:8453` },
     { name: 'an invalid recipient', req: option({ payTo: '0x12345' }), message: 'invalid recipient address "0x12345"' },
+    { name: 'the zero address', req: option({ payTo: '0x0000000000000000000000000000000000000000' }), message: 'refusing to sign a transfer to the zero address' },
+    { name: 'the token contract itself', req: option({ payTo: SEPOLIA_USDC }), message: `refusing to sign a transfer to the token contract itself (${SEPOLIA_USDC})` },
+    { name: 'the token contract in lower case', req: option({ network: 'eip155:8453', asset: BASE_USDC, payTo: BASE_USDC }), message: 'refusing to sign a transfer to the token contract itself (0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913)' },
   ]) {
     test(`${c.name} is refused`, async () => {
       await assert.rejects(sign(c.req), { name: 'SigningError', message: c.message });

@@ -99,13 +99,35 @@ export interface SignOptions {
   randomBytes?: (size: number) => Uint8Array;
 }
 
-// Between 1 s and the cap; a fraction is rounded down, anything unreadable counts as absent.
+// At most the cap; a fraction is rounded down. A value that is absent, unreadable, zero or negative sets no limit of
+// the server's: the cap applies, since an authorization valid for a second or less can never be settled.
 function lifetimeOf(maxTimeoutSeconds: unknown, cap: number): number {
   const n = typeof maxTimeoutSeconds === 'number' ? maxTimeoutSeconds
     : typeof maxTimeoutSeconds === 'string' && maxTimeoutSeconds.trim() !== '' ? Number(maxTimeoutSeconds)
     : NaN;
-  const whole = Number.isFinite(n) ? Math.floor(n) : 1;
-  return Math.min(Math.max(whole, 1), Math.max(1, Math.floor(cap)));
+  const limit = Math.max(1, Math.floor(cap));
+  const whole = Number.isFinite(n) ? Math.floor(n) : 0;
+  return whole >= 1 ? Math.min(whole, limit) : limit;
+}
+
+const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
+
+/**
+ * The option's recipient, checksummed. Refused: an invalid address, the zero address and the token contract
+ * itself, where a transfer would be lost.
+ */
+export function recipientOf(req: Pick<PaymentRequirements, 'payTo' | 'asset'>): Address {
+  let to: Address;
+  try {
+    to = getAddress(String(req.payTo));
+  } catch {
+    throw new SigningError(`invalid recipient address "${String(req.payTo).slice(0, 100)}"`);
+  }
+  if (to === ZERO_ADDRESS) throw new SigningError('refusing to sign a transfer to the zero address');
+  if (typeof req.asset === 'string' && to.toLowerCase() === req.asset.toLowerCase()) {
+    throw new SigningError(`refusing to sign a transfer to the token contract itself (${to})`);
+  }
+  return to;
 }
 
 // Any long hex run (a key, a seed) is cut from library messages before they go on.
@@ -120,14 +142,16 @@ export async function signExactEvm(account: PayerAccount, quote: Quote, options:
   if (!asset) throw new SigningError(`refusing to sign for unpinned asset ${String(req.asset)} on ${String(req.network)}`);
   const now = Math.floor((options.now ?? Date.now)() / 1000);
   const lifetime = lifetimeOf(req.maxTimeoutSeconds, options.maxAuthorizationLifetimeSeconds);
-  let to: Address;
-  try {
-    to = getAddress(String(req.payTo));
-  } catch {
-    throw new SigningError(`invalid recipient address "${String(req.payTo).slice(0, 100)}"`);
-  }
+  const to = recipientOf(req);
   const from = getAddress(account.address);
-  const value = typeof req.amount === 'string' ? req.amount : String(req.amount);
+  let amount: bigint;
+  try {
+    amount = parseWholeAmount(req.amount);
+  } catch {
+    throw new SigningError(`malformed amount "${String(req.amount).slice(0, 100)}"`);
+  }
+  // The wire carries the amount as decimal text, whatever form the server wrote it in.
+  const value = amount.toString();
   const nonce = bytesToHex((options.randomBytes ?? cryptoRandomBytes)(32));
   if (nonce.length !== 66) throw new SigningError('the random source gave no 32-byte nonce');
   const authorization: TransferAuthorization = {
@@ -147,7 +171,7 @@ export async function signExactEvm(account: PayerAccount, quote: Quote, options:
       message: {
         from,
         to,
-        value: parseWholeAmount(req.amount),
+        value: amount,
         validAfter: BigInt(authorization.validAfter),
         validBefore: BigInt(authorization.validBefore),
         nonce,
