@@ -147,6 +147,18 @@ describe('payment methods', () => {
     assert.deepEqual(await handle(f.deps, 'x402.events', { since: '4' }), { events: [], next: 4 });
     assert.deepEqual(await handle(f.deps, 'x402.events', {}), { events: [], next: 0 });
   });
+
+  test('x402.receipts answers a signature only for a settled or delivered receipt', async () => {
+    const f = fakeDeps();
+    const statuses = ['signed', 'settled', 'delivered', 'failed'];
+    f.deps.receipts = () => statuses.map((status) => ({ status, signature: '0xab', priceUsdMicro: 1n }));
+    assert.deepEqual(await handle(f.deps, 'x402.receipts', {}), [
+      { status: 'signed', signature: null, priceUsdMicro: '1' },
+      { status: 'settled', signature: '0xab', priceUsdMicro: '1' },
+      { status: 'delivered', signature: '0xab', priceUsdMicro: '1' },
+      { status: 'failed', signature: null, priceUsdMicro: '1' },
+    ]);
+  });
 });
 
 describe('caller-network methods', () => {

@@ -66,6 +66,13 @@ function plain(value: unknown): unknown {
   return value;
 }
 
+// A signature not yet spent on chain could still be submitted by whoever reads it: as in the "paid" event, a receipt
+// shows it only once settled or delivered.
+function withSpentSignature(receipt: unknown): unknown {
+  if (!isRecord(receipt) || !('signature' in receipt) || receipt.status === 'settled' || receipt.status === 'delivered') return receipt;
+  return { ...receipt, signature: null };
+}
+
 /** The width and height a PNG file declares in its header. */
 export function pngSize(png: Buffer): { width: number; height: number } {
   if (png.length < 24 || png.readUInt32BE(0) !== 0x89504e47) throw new Error('the capture is not a PNG image');
@@ -299,7 +306,7 @@ const METHODS: Record<string, Method> = {
   },
 
   async 'x402.receipts'(deps) {
-    return plain(await deps.receipts());
+    return plain((await deps.receipts()).map(withSpentSignature));
   },
 
   async 'x402.events'(deps, p) {

@@ -2,11 +2,15 @@
 // merchant and facilitator, and reported by the verdict and the payment methods.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { encodeJsonBase64 } from '@quorvel/engine';
 import { startX402Peers, type X402Peers } from '../../../../test/peers/x402.ts';
+import { startServer, type TestServer } from '../platform/harness.ts';
 import { launchAutomationBrowser, type AutomationBrowser } from './harness.ts';
 
 let peers: X402Peers;
 let api: AutomationBrowser;
+// A merchant of its own: a signed payment it never settles, and one whose settlement failed.
+let shop: TestServer;
 
 before(async () => {
   peers = await startX402Peers({
@@ -15,11 +19,28 @@ before(async () => {
       { path: '/dear', price: '$0.10', html: '<!doctype html><title>Dear</title><h1>A page above the auto-pay threshold.</h1>' },
     ],
   });
+  shop = await startServer((req, res) => {
+    if (req.url !== '/unsettled' && req.url !== '/failed') {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('none');
+    } else if (!req.headers['payment-signature']) {
+      const accepts = [{ scheme: 'exact', network: peers.network, asset: peers.usdcAddress, amount: '10000', payTo: peers.merchantAddress, maxTimeoutSeconds: 60 }];
+      res.writeHead(402, { 'content-type': 'text/html', 'payment-required': encodeJsonBase64({ x402Version: 2, accepts }) });
+      res.end('<!doctype html><title>402</title><p>pay</p>');
+    } else if (req.url === '/unsettled') {
+      res.writeHead(500, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>down</title><p>try later</p>');
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html', 'payment-response': encodeJsonBase64({ success: false, errorReason: 'insufficient_funds' }) });
+      res.end('<!doctype html><title>refused</title><p>not settled</p>');
+    }
+  });
   api = await launchAutomationBrowser({ payerKey: peers.payerKey, rpcUrl: peers.rpcUrl });
 });
 
 after(async () => {
   await api?.close();
+  await shop?.close();
   await peers?.stop();
 });
 
@@ -54,4 +75,19 @@ test('a priced page above the auto-pay threshold, asked in background mode: decl
     [['quoted', null], ['decided', 'prompt'], ['auto-decision', false], ['skipped', null]]);
   assert.equal((await api.call('x402.receipts')).length, before);
   assert.deepEqual(await api.call('x402.spent'), { spent: '$0.01' });
+});
+
+test('x402.receipts answers a signature only once its payment was settled or delivered, as the "paid" event does', async () => {
+  for (const path of ['/unsettled', '/failed']) await api.call('page.goto', { url: `${shop.origin('shop.test')}${path}`, settle: true });
+  const receipts = await api.call('x402.receipts');
+  const byUrl = (path: string) => receipts.find((r: any) => r.requestedUrl === `${shop.origin('shop.test')}${path}`);
+  assert.deepEqual([byUrl('/unsettled')?.status, byUrl('/unsettled')?.signature], ['signed', null]);
+  assert.deepEqual([byUrl('/failed')?.status, byUrl('/failed')?.error, byUrl('/failed')?.signature], ['failed', 'insufficient_funds', null]);
+  // The authorization without its signature cannot be submitted; what it says stays readable.
+  assert.equal(byUrl('/unsettled').authorization.to, peers.merchantAddress);
+  const delivered = receipts.find((r: any) => r.status === 'delivered');
+  assert.match(delivered.signature, /^0x[0-9a-f]{130}$/);
+  const { events } = await api.call('x402.events', { since: 0 });
+  const paid = events.filter((e: any) => e.kind === 'paid');
+  assert.deepEqual(paid.map((e: any) => [e.status, e.signature === null]), [['delivered', false], ['signed', true], ['failed', true]]);
 });
