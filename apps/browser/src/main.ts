@@ -22,7 +22,7 @@ import { createWallet, type Wallet } from './wallet.ts';
 import { CallerNetwork } from './provider.ts';
 import { startCallerNetwork } from './net-platform.ts';
 import { emitNet, netEvents, nextNetId } from './transport.ts';
-import { buildEngine, createInterception, createPaymentHandler, installInterception, type BuiltEngine, type SignInCapture } from './payments.ts';
+import { buildEngine, createInterception, createPaymentHandler, installInterception, shownSignature, type BuiltEngine, type SignInCapture } from './payments.ts';
 import { formatUsd } from '@quorvel/engine';
 import { startAutomation, type Automation } from './control-deps.ts';
 import type { Control } from './control.ts';
@@ -245,7 +245,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
 
   // 6. Wallet, clipboard and system-browser operations of the bridge.
   registry.handle('spent', () => formatUsd(payments.engine.policy.spentUsdMicro()));
-  registry.handle('receipts', () => jsonSafe(payments.engine.ledger.all()));
+  registry.handle('receipts', () => jsonSafe(payments.engine.ledger.all().map((r) => ({ ...r, signature: shownSignature(r) }))));
   registry.handle('wallet', () => shell.wallet.wallet());
   registry.handle('fund', () => shell.wallet.fund());
   registry.handle('refund', () => shell.wallet.refundMerchant());

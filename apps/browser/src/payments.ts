@@ -115,9 +115,15 @@ function abortedWhile<T>(signal: AbortSignal | undefined, work: Promise<T>, canc
   });
 }
 
+/**
+ * A receipt's signature as shown outside the engine: one not yet spent on chain could still be submitted by whoever
+ * reads it, so it is shown only once the receipt is settled or delivered.
+ */
+export function shownSignature(receipt: Pick<Receipt, 'status' | 'signature'>): string | null {
+  return receipt.status === 'settled' || receipt.status === 'delivered' ? receipt.signature : null;
+}
+
 function paidEvent(receipt: Receipt, totalSpent: string): BrowserEvent {
-  // A signature not yet spent on chain could still be submitted by whoever reads it: it stays out of the event.
-  const spent = receipt.status === 'settled' || receipt.status === 'delivered';
   const a = receipt.authorization;
   return {
     kind: 'paid',
@@ -131,7 +137,7 @@ function paidEvent(receipt: Receipt, totalSpent: string): BrowserEvent {
     nonce: receipt.nonce,
     validBefore: receipt.validBefore,
     auth: a ? { from: a.from, to: a.to, value: a.value, validAfter: a.validAfter, validBefore: a.validBefore } : null,
-    signature: spent ? receipt.signature : null,
+    signature: shownSignature(receipt),
     status: receipt.status,
     tx: receipt.txHash ?? null,
     totalSpent,

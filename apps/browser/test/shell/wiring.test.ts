@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { launchPlatform, type Platform, type TabPage } from '../../src/platform/platform.ts';
 import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
 import { BRIDGE_MEMBERS, CHANNELS, DESKTOP } from '../../src/bridge.ts';
+import { encodeJsonBase64 } from '@quorvel/engine';
 import { openTab, startServer, until, type TestServer } from '../platform/harness.ts';
 
 let platform: Platform;
@@ -25,13 +26,31 @@ const KEYS_PAGE = `<!doctype html><title>keys</title><body><script>
 
 // A throwaway key (not a secret of anyone's): no answer of the bridge may carry it.
 const PAYER_KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+const PRICED = {
+  scheme: 'exact', network: 'eip155:84532', asset: '0x036CbD53842c5426634e7929541eC2318f3dCF7e', amount: '10000',
+  payTo: '0x209693Bc6afc0C5328bA36FaF03C514EF312287C', maxTimeoutSeconds: 60,
+};
 
 function newShell(env: Record<string, string> = {}): Shell {
   return loadTimeSteps({ argv: [], env: { QVL_BACKGROUND: '1', HOMEPAGE: '', X402_RPC_URL: 'http://127.0.0.1:9/', X402_PRIVATE_KEY: PAYER_KEY, ...env }, dataDir, exit: (code) => { exits.push(code); } });
 }
 
 before(async () => {
-  server = await startServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(KEYS_PAGE); });
+  server = await startServer((req, res) => {
+    // A priced page whose paid retry is refused (nothing settled), and one whose paid retry is delivered.
+    if (req.url === '/unsettled' || req.url === '/delivered') {
+      if (!req.headers['payment-signature']) {
+        res.writeHead(402, { 'content-type': 'text/html', 'payment-required': encodeJsonBase64({ x402Version: 2, accepts: [PRICED] }) });
+        res.end('<!doctype html><title>402</title><p>pay</p>');
+      } else {
+        res.writeHead(req.url === '/delivered' ? 200 : 500, { 'content-type': 'text/html' });
+        res.end('<!doctype html><title>after</title><p>after</p>');
+      }
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(KEYS_PAGE);
+  });
   dataDir = await mkdtemp(join(tmpdir(), 'qvl-wiring-'));
   platform = await launchPlatform({
     dataDir, background: true, exitOnEngineExit: false,
@@ -161,6 +180,19 @@ describe('start-up wiring', () => {
     assert.match(String((answers[2] as { address: string }).address), /^0x[0-9a-fA-F]{40}$/);
     assert.ok(!JSON.stringify(answers).toLowerCase().includes(PAYER_KEY.slice(2)));
     assert.equal(await platform.window.evaluate(`qvlTransport.call('openExternal', 'file:///etc/passwd')`), false);
+  });
+
+  test('the receipts the interface is answered show a signature only once its payment was settled or delivered', async () => {
+    for (const c of [{ path: '/unsettled', status: 'signed', shown: false }, { path: '/delivered', status: 'delivered', shown: true }]) {
+      const url = `${server.origin()}${c.path}`;
+      await openTab(platform, url);
+      const receipt = await until(`the ${c.status} receipt of ${c.path}`, async () => {
+        const all = await platform.window.evaluate<{ requestedUrl: string; status: string; signature: string | null }[]>(`qvlTransport.call('receipts')`);
+        return all.find((r) => r.requestedUrl === url && r.status === c.status) ?? null;
+      });
+      if (c.shown) assert.match(String(receipt.signature), /^0x[0-9a-f]{130}$/, c.path);
+      else assert.equal(receipt.signature, null, c.path);
+    }
   });
 
   test('in background mode a question box answers its cancel choice at once and nothing is drawn', async () => {
