@@ -2,6 +2,9 @@ import type { Money } from './money.ts';
 import type { Quote, TransferAuthorization } from './schemes/exact-evm.ts';
 import type { Settlement } from './wire.ts';
 
+/** Why a receipt whose authorization ran out without a confirmed outcome failed. */
+export const EXPIRED_UNSPENT = 'authorization expired with no settlement';
+
 export type ReceiptStatus = 'signed' | 'settled' | 'delivered' | 'failed';
 
 /** One signed payment, followed to its outcome. */
@@ -87,9 +90,20 @@ export class Ledger {
     receipt.error = error;
   }
 
-  /** The live list. */
+  /** The live list; an authorization that expired with nothing confirmed is failed first. */
   all(): readonly Receipt[] {
+    this.expire();
     return this.receipts;
+  }
+
+  /** A "signed" receipt whose authorization can no longer be spent is final: it failed. */
+  expire(): void {
+    const nowSeconds = this.now() / 1000;
+    for (const receipt of this.receipts) {
+      if (receipt.status !== 'signed' || receipt.validBefore > nowSeconds) continue;
+      receipt.status = 'failed';
+      receipt.error = receipt.error ?? EXPIRED_UNSPENT;
+    }
   }
 
   private find(id: string): Receipt | undefined {
