@@ -8,7 +8,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { LookupFunction } from 'node:net';
 import { MAX_CHALLENGE_BODY_BYTES } from '@quorvel/engine';
 import { chromiumRequestHeaders } from './compat.ts';
-import { MAX_PAID_BODY_BYTES, PAID_RETRY_TIMEOUT_MS, PaidRequestError, sendPaidRequest, type PaidAnswer } from './paid-request.ts';
+import { MAX_PAID_BODY_BYTES, PAID_RETRY_TIMEOUT_MS, PaidRequestError, sendPaidRequest, type PaidAnswer, type PaidRequest } from './paid-request.ts';
 import { lookupRequestKind } from './request-kinds.ts';
 import type { NetEvent as CallerNetEvent } from './provider.ts';
 import { classifyFailure, type FailureKind } from './settle-rules.ts';
@@ -380,7 +380,7 @@ export class PageExchange {
     const method = this.request.method.toUpperCase();
     let answer: PaidAnswer;
     try {
-      answer = await sendPaidRequest({
+      answer = await this.transport.send({
         url: this.request.url,
         method,
         headers: this.paidHeaders(extra),
@@ -509,6 +509,8 @@ export interface TransportDeps {
   paidMaxBodyBytes?: number;
   /** Name resolution for the main process's own sends (the engine's host rules, in tests). */
   lookup?: LookupFunction;
+  /** The main process's send of a paid retry (a stand-in merchant, in unit tests). */
+  send?: (request: PaidRequest) => Promise<PaidAnswer>;
 }
 
 interface TransportState {
@@ -517,6 +519,7 @@ interface TransportState {
   paidTimeoutMs: number;
   paidMaxBodyBytes: number;
   lookup?: LookupFunction;
+  send(request: PaidRequest): Promise<PaidAnswer>;
 }
 
 export interface PageTransport {
@@ -543,6 +546,7 @@ export function netRequestFetch(deps: TransportDeps = {}): PageTransport {
     paidTimeoutMs: deps.paidTimeoutMs ?? PAID_RETRY_TIMEOUT_MS,
     paidMaxBodyBytes: deps.paidMaxBodyBytes ?? MAX_PAID_BODY_BYTES,
     ...(deps.lookup ? { lookup: deps.lookup } : {}),
+    send: deps.send ?? sendPaidRequest,
     forget(exchange) {
       if (byPlatformId.get(exchange.request.id) === exchange) byPlatformId.delete(exchange.request.id);
     },

@@ -3,7 +3,7 @@ import type { Quote, TransferAuthorization } from './schemes/exact-evm.ts';
 import type { Settlement } from './wire.ts';
 
 /** Why a receipt whose authorization ran out without a confirmed outcome failed. */
-export const EXPIRED_UNSPENT = 'authorization expired with no settlement';
+export const EXPIRED_UNSPENT = 'authorization expired with no settlement reported';
 
 export type ReceiptStatus = 'signed' | 'settled' | 'delivered' | 'failed';
 
@@ -79,6 +79,8 @@ export class Ledger {
       return;
     }
     if (settlement?.transaction) receipt.txHash = settlement.transaction;
+    // A late word from the server outranks the guess made when the authorization ran out.
+    if ((delivered || settlement) && receipt.error === EXPIRED_UNSPENT) delete receipt.error;
     if (delivered) receipt.status = 'delivered';
     else if (settlement) receipt.status = 'settled';
   }
