@@ -74,6 +74,9 @@ export interface X402Peers {
   balanceOf(address: Address): Promise<bigint>;
   /** The mined transaction's receipt: who sent it, to which contract, and whether it succeeded. */
   transactionReceipt(hash: Hex): Promise<{ status: 'success' | 'reverted'; from: Address; to: Address | null }>;
+  /** Freezes the chain node (SIGSTOP) until `resumeChain`: every call to it then hangs, as with a stuck node. */
+  pauseChain(): void;
+  resumeChain(): void;
   stop(): Promise<void>;
 }
 
@@ -284,6 +287,8 @@ export async function startX402Peers(options: X402PeersOptions = {}): Promise<X4
         const r = await publicClient.getTransactionReceipt({ hash });
         return { status: r.status, from: r.from, to: r.to };
       },
+      pauseChain: () => { anvil.child.kill('SIGSTOP'); },
+      resumeChain: () => { anvil.child.kill('SIGCONT'); },
       stop,
     };
   } catch (err) {

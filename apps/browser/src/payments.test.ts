@@ -16,6 +16,7 @@ import {
 } from './payments.ts';
 import { createDialogs, type MessageBoxOptions } from './platform/dialogs.ts';
 import { netRequestFetch } from './transport.ts';
+import type { PaidAnswer, PaidRequest } from './paid-request.ts';
 import { RequestKinds } from './request-kinds.ts';
 import type { BrowserEvent } from './event-log.ts';
 import type { PageRequest, PageResponse, RequestDecision, ResponseDecision, RequestHandler, UserAgentSetting } from './platform/platform.ts';
@@ -42,6 +43,7 @@ function setup(over: Partial<PaymentsDeps> = {}) {
     callerNet: offCaller,
     dialogs: { showMessageBox: async (o) => { asked.push(o); return { response: 0, checkboxChecked: false }; } },
     background: false,
+    transport: netRequestFetch({ send }),
     ...over,
   };
   const built = buildEngine(deps);
@@ -63,27 +65,36 @@ const pause = (status: number, headers: Record<string, string>, body = ''): Page
   readBody: async () => Buffer.from(body),
 });
 
-/** Plays Chromium for one request: the first answer, then (if the handler retries) the paid one. */
+/** The merchant's answer to the main process's paid retry, set by `play`; the headers it was sent with. */
+let merchant: ((headers: Record<string, string>) => PageResponse) | undefined;
+const send = async (r: PaidRequest): Promise<PaidAnswer> => {
+  const answer = merchant!(Object.fromEntries(r.headers));
+  return { status: answer.status, statusText: answer.statusText, headers: answer.headers, body: await answer.readBody() };
+};
+
+/** Plays Chromium for one request: the first answer, and the merchant (if the engine pays) for the paid one. */
 async function play(handler: RequestHandler, req: PageRequest, first: PageResponse, paid?: (headers: Record<string, string>) => PageResponse) {
   const d = (await handler(req)) as RequestDecision;
   assert.equal(d.action, 'continue');
   if (d.action !== 'continue') throw new Error('unreachable');
+  merchant = paid;
   const firstDecision = await d.onResponse!(first, req);
-  if (firstDecision.action !== 'retry') return { first: firstDecision };
-  const answer = paid!(firstDecision.headers);
-  const second: ResponseDecision = await firstDecision.onResponse!(answer, req);
-  return { first: firstDecision, second };
+  // The page's answer comes before the engine has read the paid one: let it finish.
+  await new Promise((r) => setImmediate(r));
+  return { first: firstDecision };
 }
 
 const settled = () => pause(200, { 'content-type': 'text/html', 'PAYMENT-RESPONSE': encodeJsonBase64({ success: true, transaction: TX }) }, 'paid');
 
 describe('a page request through the engine', () => {
-  test('a priced answer is paid through one retry carrying only the signature; events carry the page and the fields', async () => {
+  test('a priced answer is paid through one retry carrying the page\'s headers and the signature, and the page gets the paid answer; events carry the page and the fields', async () => {
     const { built, handler, events, bumps } = setup();
     let sent: Record<string, string> = {};
     const out = await play(handler, pageRequest(), pause(402, { 'PAYMENT-REQUIRED': challengeFor('10000') }), (h) => { sent = h; return settled(); });
-    assert.deepEqual(Object.keys(sent), ['payment-signature']);
-    assert.deepEqual(out.second, { action: 'pass' });
+    assert.match(sent['payment-signature'] ?? '', /^[A-Za-z0-9+/]+=*$/);
+    assert.equal(sent.accept, '*/*');
+    assert.equal(out.first.action, 'replace');
+    if (out.first.action === 'replace') assert.deepEqual([out.first.status, out.first.body?.toString()], [200, 'paid']);
     assert.deepEqual(events.map((e) => [e.kind, e.wcId]), [['quoted', 5], ['decided', 5], ['paid', 5]]);
     const { kind: _k, ...paid } = events[2]!;
     const r = built.engine.ledger.all()[0]!;

@@ -14,6 +14,7 @@ import {
 import type { PageRequest, PageResponse, ResponseDecision } from './platform/platform.ts';
 import { CallerNetwork } from './provider.ts';
 import { MAX_CHALLENGE_BODY_BYTES } from '@quorvel/engine';
+import { PaidRequestError, type PaidAnswer, type PaidRequest } from './paid-request.ts';
 
 let platformIds = 0;
 function pageRequest(over: Partial<PageRequest> = {}): PageRequest {
@@ -49,6 +50,13 @@ function serve(exchange: PageExchange, first: PageResponse, work: (fetch: (r: Re
   return exchange.onResponse(first, () => exchange.run(() => work((r) => exchange.fetch(r))));
 }
 
+/** The engine's work for a request, with a promise of its end: the page's decision can come before it. */
+function deferredWork() {
+  let finish!: () => void;
+  const done = new Promise<void>((r) => { finish = r; });
+  return { done, run: <T>(fn: () => Promise<T>) => fn().finally(finish) };
+}
+
 describe('one page request through Chromium', () => {
   test('an answer other than 402 is passed on unread, reported as start, headers, progress at most every 120 ms, end', async () => {
     let clock = 1000;
@@ -75,36 +83,88 @@ describe('one page request through Chromium', () => {
     assert.equal(transport.size, 0);
   });
 
-  test('the paid retry is the 307 round with only the added header, under a new id; a third ask is refused', async () => {
-    const transport = netRequestFetch();
+  test('the paid retry is sent by the main process with the page\'s headers and body and fulfils the page\'s request; a third ask is refused', async () => {
+    const sent: PaidRequest[] = [];
+    const send = async (r: PaidRequest): Promise<PaidAnswer> => {
+      sent.push(r);
+      return { status: 200, statusText: 'OK', headers: [{ name: 'Content-Type', value: 'text/plain' }, { name: 'Set-Cookie', value: 'a=1' }, { name: 'Set-Cookie', value: 'b=2' }], body: Buffer.from('paid') };
+    };
+    const transport = netRequestFetch({ send });
     const rec = recorder();
-    const req = pageRequest({ method: 'POST', body: Buffer.from('a=1'), headers: { 'Content-Type': 'text/plain' } });
+    const req = pageRequest({ method: 'POST', body: Buffer.from('a=1'), headers: { 'Content-Type': 'text/plain', Cookie: 'k=v', 'User-Agent': 'ua' } });
     const exchange = transport.begin(req);
-    let retryDecision: ResponseDecision | null = null;
     let third: unknown = null;
+    let paid = '';
     const first = pause(402, { 'content-type': 'application/json' }, '{"x402Version":2}');
-    const outcome = serve(exchange, first, async (fetch) => {
+    const work = deferredWork();
+    const decision = await serve(exchange, first, (fetch) => work.run(async () => {
       const r1 = await fetch(exchange.toRequest());
       assert.equal(await r1.clone().text(), '{"x402Version":2}');
       const retry = new Request(exchange.toRequest(), { headers: { 'content-type': 'text/plain', 'PAYMENT-SIGNATURE': 'sig' } });
       const r2 = await fetch(retry);
       third = await fetch(retry).catch((e: Error) => e.message);
-      return r2;
+      paid = await r2.text();
+    }));
+    await work.done;
+    assert.deepEqual(decision, {
+      action: 'replace', status: 200, body: Buffer.from('paid'),
+      headers: [{ name: 'Content-Type', value: 'text/plain' }, { name: 'Set-Cookie', value: 'a=1' }, { name: 'Set-Cookie', value: 'b=2' }],
     });
-    retryDecision = await outcome;
-    assert.equal(retryDecision.action, 'retry');
-    if (retryDecision.action !== 'retry') return;
-    assert.deepEqual(retryDecision.headers, { 'payment-signature': 'sig' });
-    const final = await retryDecision.onResponse!(pause(200, { 'content-type': 'text/plain' }), req);
-    assert.deepEqual(final, { action: 'pass' });
+    assert.equal(sent.length, 1);
+    const headers = Object.fromEntries(sent[0]!.headers);
+    assert.deepEqual([sent[0]!.method, sent[0]!.url, sent[0]!.body?.toString()], ['POST', req.url, 'a=1']);
+    assert.deepEqual([headers['payment-signature'], headers.cookie, headers['content-type']], ['sig', 'k=v', 'text/plain']);
+    assert.equal(paid, 'paid', 'the engine reads the same answer the page gets');
     assert.equal(third, 'a page request is asked again only once');
-    assert.equal(first.reads, 1);
     const ids = [...new Set(rec.events.map((e) => e.id))];
     assert.equal(ids.length, 2);
     assert.deepEqual(rec.steps(ids[0]), ['start', 'headers', 'end']);
-    assert.deepEqual(rec.steps(ids[1]), ['start', 'headers']);
+    assert.deepEqual(rec.steps(ids[1]), ['start', 'headers', 'end']);
     assert.equal(ids[1], ids[0]! + 1);
     rec.off();
+  });
+
+  test('a paid retry the main process cannot send whole goes through the 307 round with only the added header', async () => {
+    const cases: [string, Partial<PageRequest>][] = [
+      ['an upload whose body Chromium kept', { method: 'POST', hasPostData: true, headers: { 'Content-Type': 'text/plain' } }],
+      ['a media request', { resourceType: 'Media' }],
+    ];
+    for (const [name, over] of cases) {
+      const transport = netRequestFetch({ send: () => Promise.reject(new Error('not sent here')) });
+      const req = pageRequest(over);
+      const exchange = transport.begin(req);
+      const decision = await serve(exchange, pause(402), async (fetch) => {
+        await fetch(exchange.toRequest());
+        return fetch(new Request(exchange.toRequest(), { headers: { 'PAYMENT-SIGNATURE': 'sig' } }));
+      });
+      assert.equal(decision.action, 'retry', name);
+      if (decision.action !== 'retry') continue;
+      assert.deepEqual(decision.headers, { 'payment-signature': 'sig' }, name);
+      assert.deepEqual(await decision.onResponse!(pause(200, { 'content-type': 'text/plain' }), req), { action: 'pass' }, name);
+    }
+  });
+
+  test('a paid retry that fails or outgrows the bound fails the page\'s request, and the engine learns why', async () => {
+    const cases: [string, () => Promise<PaidAnswer>, ResponseDecision, string][] = [
+      ['a dropped connection', () => Promise.reject(new PaidRequestError('net::ERR_EMPTY_RESPONSE', 'ConnectionClosed', 'closed')), { action: 'fail', reason: 'ConnectionClosed' }, 'NetworkError: net::ERR_EMPTY_RESPONSE (closed)'],
+      ['no answer in time', () => Promise.reject(new PaidRequestError('net::ERR_TIMED_OUT', 'TimedOut', 'late')), { action: 'fail', reason: 'TimedOut' }, 'NetworkError: net::ERR_TIMED_OUT (late)'],
+      ['a body over the bound', async () => ({ status: 200, statusText: 'OK', headers: [{ name: 'payment-response', value: 'x' }], body: null, bodyProblem: 'too large' }), { action: 'fail', reason: 'Failed' }, 'status 200, payment-response x'],
+    ];
+    for (const [name, send, expected, told] of cases) {
+      const transport = netRequestFetch({ send, log: () => {} });
+      const exchange = transport.begin(pageRequest());
+      let seen = '';
+      const work = deferredWork();
+      const decision = await serve(exchange, pause(402), (fetch) => work.run(async () => {
+        await fetch(exchange.toRequest());
+        const r = await fetch(new Request(exchange.toRequest(), { headers: { 'PAYMENT-SIGNATURE': 'sig' } })).catch((e: Error) => e);
+        seen = r instanceof Response ? `status ${r.status}, payment-response ${r.headers.get('payment-response')}` : `${r.name}: ${r.message}`;
+        if (!(r instanceof Response)) throw r;
+      }));
+      await work.done;
+      assert.deepEqual(decision, expected, name);
+      assert.equal(seen, told, name);
+    }
   });
 
   test('the engine failing fails the page\'s request', async () => {

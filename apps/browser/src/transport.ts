@@ -1,10 +1,15 @@
 // The browser's own transport for page requests. Chromium's network stack performs every request of a tab page; the
 // main process only sees it at two pause points. This module turns one paused request into what the payment engine
 // expects of a request function: the first call answers with Chromium's own paused answer (headers only; the body is
-// read only when someone reads it), the second call (the paid retry) is the 307 round through Chromium again. It also
+// read only when someone reads it), the second call (the paid retry) is sent by the main process and fulfils the
+// page's paused request (the 307 round through Chromium only where that cannot be done). It also
 // reports every step of every request as a `NetEvent`, with ids from the one sequence the caller network shares.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { LookupFunction } from 'node:net';
 import { MAX_CHALLENGE_BODY_BYTES } from '@quorvel/engine';
+import { chromiumRequestHeaders } from './compat.ts';
+import { MAX_PAID_BODY_BYTES, PAID_RETRY_TIMEOUT_MS, PaidRequestError, sendPaidRequest, type PaidAnswer, type PaidRequest } from './paid-request.ts';
+import { lookupRequestKind } from './request-kinds.ts';
 import type { NetEvent as CallerNetEvent } from './provider.ts';
 import { classifyFailure, type FailureKind } from './settle-rules.ts';
 import type { Observation, PageRequest, PageResponse, ResponseDecision } from './platform/platform.ts';
@@ -311,7 +316,11 @@ export class PageExchange {
     return new Response(body, init);
   }
 
-  /** The engine's request function for this request: the paused answer first, then the 307 round once. */
+  /**
+   * The engine's request function for this request: the paused answer first, then the paid retry once. The main
+   * process sends the retry itself and the page's paused request is fulfilled with its answer; only a request whose
+   * body the main process does not have, or a media request, goes through the 307 round in Chromium instead.
+   */
   fetch(request: Request): Promise<Response> {
     this.calls += 1;
     if (this.calls === 1) return this.current.answer.promise;
@@ -322,12 +331,16 @@ export class PageExchange {
     const extra = addedHeaders(this.request.headers, request.headers);
     const previous = this.current;
     if (previous.streaming) {
-      // The first answer never reaches the page: the 307 round takes its place.
+      // The first answer never reaches the page: the paid one takes its place.
       previous.streaming = false;
       this.emit({ id: previous.id, url: this.request.url, type: 'end', bytes: 0 });
     }
     const attempt = this.startAttempt();
     const pending = this.decision;
+    if (this.fulfils()) {
+      this.decision = null;
+      return this.sendPaid(extra, attempt, pending);
+    }
     this.decision = deferred<ResponseDecision>();
     const next = this.decision;
     pending.resolve({
@@ -339,6 +352,76 @@ export class PageExchange {
       },
     });
     return attempt.answer.promise;
+  }
+
+  /** Whether the paid answer can be handed to the page as the answer of its own request. */
+  private fulfils(): boolean {
+    if (this.request.resourceType === 'Media') return false;
+    return !(this.request.hasPostData && !this.request.body);
+  }
+
+  /** The page's headers as Chromium would send them, the added ones set; Cookie is the page's own for this request. */
+  private paidHeaders(extra: Record<string, string>): [string, string][] {
+    const method = this.request.method.toUpperCase();
+    const built = chromiumRequestHeaders(this.request.url, toHeaders(this.request.headers), null, {
+      referrer: this.request.referrer, kind: lookupRequestKind(method, this.request.url),
+    }, method);
+    for (const [name, value] of Object.entries(extra)) built.set(name, value);
+    const out: [string, string][] = [];
+    for (const [name, value] of built) if (name === 'cookie' || !REQUEST_HEADERS_WE_DONT_SET.has(name)) out.push([name, value]);
+    return out;
+  }
+
+  /**
+   * Sends the paid retry from the main process and fulfils the page's paused request with its answer. Once sent it
+   * is never abandoned for the page's sake: its head says what became of the money whatever the page does.
+   */
+  private async sendPaid(extra: Record<string, string>, attempt: Attempt, pending: Deferred<ResponseDecision>): Promise<Response> {
+    const method = this.request.method.toUpperCase();
+    let answer: PaidAnswer;
+    try {
+      answer = await this.transport.send({
+        url: this.request.url,
+        method,
+        headers: this.paidHeaders(extra),
+        ...(this.request.body && method !== 'GET' && method !== 'HEAD' ? { body: this.request.body } : {}),
+        timeoutMs: this.transport.paidTimeoutMs,
+        maxBodyBytes: this.transport.paidMaxBodyBytes,
+        ...(this.transport.lookup ? { lookup: this.transport.lookup } : {}),
+      });
+    } catch (err) {
+      const failure = err instanceof PaidRequestError ? err : new PaidRequestError('net::ERR_FAILED', 'Failed', (err as Error).message);
+      if (!attempt.settled) {
+        attempt.settled = true;
+        this.emit({ id: attempt.id, url: this.request.url, type: 'error', error: failure.netError, failureKind: classifyFailure(failure.netError), failureSource: 'observed' });
+      }
+      pending.resolve({ action: 'fail', reason: failure.reason });
+      throw failure;
+    }
+    const headers = new Headers();
+    for (const h of answer.headers) {
+      try { headers.append(h.name, h.value); } catch { /* skipped */ }
+    }
+    if (!attempt.settled) {
+      attempt.settled = true;
+      const head: NetEvent = { id: attempt.id, url: this.request.url, type: 'headers', status: answer.status };
+      if (answer.body) head.total = answer.body.length;
+      const contentType = mediaType(headers.get('content-type') ?? undefined);
+      if (contentType) head.contentType = contentType;
+      this.emit(head);
+      if (answer.body) this.emit({ id: attempt.id, url: this.request.url, type: 'end', bytes: answer.body.length });
+      else this.emit({ id: attempt.id, url: this.request.url, type: 'error', error: 'net::ERR_FAILED', failureKind: 'other', failureSource: 'observed' });
+    }
+    if (answer.body) {
+      const noBody = NULL_BODY_STATUS.has(answer.status) || method === 'HEAD';
+      pending.resolve({ action: 'replace', status: answer.status, headers: answer.headers, body: noBody ? undefined : answer.body });
+    } else {
+      this.transport.log(`[net] a paid answer could not be handed to the page: ${answer.bodyProblem ?? 'no body'}`);
+      pending.resolve({ action: 'fail', reason: 'Failed' });
+    }
+    const init = { status: answer.status, statusText: answer.statusText, headers };
+    const nullBody = NULL_BODY_STATUS.has(answer.status) || answer.status < 200 || !answer.body;
+    return new Response(nullBody ? null : new Uint8Array(answer.body!), init);
   }
 
   private failAttempt(attempt: Attempt, text: string): void {
@@ -420,11 +503,23 @@ function addedHeaders(original: Record<string, string>, next: Headers): Record<s
 export interface TransportDeps {
   now?: () => number;
   log?: (line: string) => void;
+  /** The deadline of a paid retry, body included. */
+  paidTimeoutMs?: number;
+  /** The largest paid answer handed to the page as the answer of its own request. */
+  paidMaxBodyBytes?: number;
+  /** Name resolution for the main process's own sends (the engine's host rules, in tests). */
+  lookup?: LookupFunction;
+  /** The main process's send of a paid retry (a stand-in merchant, in unit tests). */
+  send?: (request: PaidRequest) => Promise<PaidAnswer>;
 }
 
 interface TransportState {
   forget(exchange: PageExchange): void;
   log(line: string): void;
+  paidTimeoutMs: number;
+  paidMaxBodyBytes: number;
+  lookup?: LookupFunction;
+  send(request: PaidRequest): Promise<PaidAnswer>;
 }
 
 export interface PageTransport {
@@ -448,6 +543,10 @@ export function netRequestFetch(deps: TransportDeps = {}): PageTransport {
   const byPlatformId = new Map<string, PageExchange>();
   const state: TransportState = {
     log: deps.log ?? ((line) => console.error(line)),
+    paidTimeoutMs: deps.paidTimeoutMs ?? PAID_RETRY_TIMEOUT_MS,
+    paidMaxBodyBytes: deps.paidMaxBodyBytes ?? MAX_PAID_BODY_BYTES,
+    ...(deps.lookup ? { lookup: deps.lookup } : {}),
+    send: deps.send ?? sendPaidRequest,
     forget(exchange) {
       if (byPlatformId.get(exchange.request.id) === exchange) byPlatformId.delete(exchange.request.id);
     },

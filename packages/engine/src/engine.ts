@@ -194,6 +194,8 @@ export class X402Engine {
           return { response: first, declined: reason };
         }
       }
+      // A request the page gave up on meanwhile is never signed: its answer could reach nobody.
+      request.signal.throwIfAborted();
       const payment = await signExactEvm(this.account, quote, {
         maxAuthorizationLifetimeSeconds: this.policy.limits.maxAuthorizationLifetimeSeconds,
         ...(this.now ? { now: this.now } : {}),

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Ledger } from './ledger.ts';
+import { EXPIRED_UNSPENT, Ledger } from './ledger.ts';
 import type { Quote, TransferAuthorization } from './schemes/exact-evm.ts';
 import type { Settlement } from './wire.ts';
 
@@ -62,5 +62,18 @@ describe('Ledger', () => {
     assert.equal(r.status, 'signed');
     ledger.fail(r.id, 'retry failed: TypeError: fetch failed');
     assert.deepEqual([r.status, r.error], ['failed', 'retry failed: TypeError: fetch failed']);
+  });
+
+  test('a receipt still "signed" when its authorization runs out is failed; a final one is left, and a late settlement still counts', () => {
+    let nowMs = 1800000059_000;
+    const ledger = new Ledger(() => nowMs);
+    const pending = openOne(ledger).r;
+    const done = openOne(ledger).r;
+    ledger.settle(done.id, ok, true);
+    assert.deepEqual(ledger.all().map((x) => x.status), ['signed', 'delivered'], 'one second of validity is left');
+    nowMs = 1800000060_000;
+    assert.deepEqual(ledger.all().map((x) => [x.status, x.error]), [['failed', EXPIRED_UNSPENT], ['delivered', undefined]]);
+    ledger.settle(pending.id, ok, false);
+    assert.deepEqual([pending.status, pending.error, pending.txHash], ['settled', undefined, '0xfeed']);
   });
 });

@@ -2,6 +2,9 @@ import type { Money } from './money.ts';
 import type { Quote, TransferAuthorization } from './schemes/exact-evm.ts';
 import type { Settlement } from './wire.ts';
 
+/** Why a receipt whose authorization ran out without a confirmed outcome failed. */
+export const EXPIRED_UNSPENT = 'authorization expired with no settlement reported';
+
 export type ReceiptStatus = 'signed' | 'settled' | 'delivered' | 'failed';
 
 /** One signed payment, followed to its outcome. */
@@ -76,6 +79,8 @@ export class Ledger {
       return;
     }
     if (settlement?.transaction) receipt.txHash = settlement.transaction;
+    // A late word from the server outranks the guess made when the authorization ran out.
+    if ((delivered || settlement) && receipt.error === EXPIRED_UNSPENT) delete receipt.error;
     if (delivered) receipt.status = 'delivered';
     else if (settlement) receipt.status = 'settled';
   }
@@ -87,9 +92,20 @@ export class Ledger {
     receipt.error = error;
   }
 
-  /** The live list. */
+  /** The live list; an authorization that expired with nothing confirmed is failed first. */
   all(): readonly Receipt[] {
+    this.expire();
     return this.receipts;
+  }
+
+  /** A "signed" receipt whose authorization can no longer be spent is final: it failed. */
+  expire(): void {
+    const nowSeconds = this.now() / 1000;
+    for (const receipt of this.receipts) {
+      if (receipt.status !== 'signed' || receipt.validBefore > nowSeconds) continue;
+      receipt.status = 'failed';
+      receipt.error = receipt.error ?? EXPIRED_UNSPENT;
+    }
   }
 
   private find(id: string): Receipt | undefined {

@@ -21,6 +21,8 @@ const BASE_FLAGS = [
   '--enable-features=IsolatedWebApps,IsolatedWebAppDevMode',
   '--no-startup-window',
   '--disable-backgrounding-occluded-windows',
+  // Its reload of a failed navigation is a request nobody made: it would be paid again, or sent past the caller network.
+  '--disable-auto-reload',
   '--disable-features=MediaRouter,OptimizationHints,Translate',
   '--password-store=basic',
 ];

@@ -21,6 +21,8 @@ export interface PageRequest {
   url: string;
   headers: Record<string, string>;
   body?: Buffer;
+  /** The request has a body; when `body` is missing too, Chromium did not hand it over (a large upload). */
+  hasPostData?: boolean;
   /** The Referer header, or "". */
   referrer: string;
   /**
@@ -145,6 +147,11 @@ interface Round {
 }
 
 const READ_CHUNK_BYTES = 64 * 1024;
+/**
+ * The largest body a request is fulfilled with. One protocol message must stay under the pipe's 100 MiB, and a body
+ * travels there in base64: past about 75 MiB the pipe closes and the engine is lost.
+ */
+export const MAX_FULFIL_BODY_BYTES = 32 * 1024 * 1024;
 
 /**
  * Runs interception on one session of a tab page (the page itself, or a worker or frame attached under it).
@@ -183,8 +190,13 @@ export function interceptSession(o: {
     console.error('[net] interception:', msg);
   };
 
-  const fulfill = (requestId: string, d: { status: number; headers: Record<string, string> | { name: string; value: string }[]; body?: Buffer | string }) =>
-    session.send('Fetch.fulfillRequest', { requestId, responseCode: d.status, responseHeaders: headerList(d.headers), body: bodyBase64(d.body) }).catch(ignoreClosed);
+  const fulfill = (requestId: string, d: { status: number; headers: Record<string, string> | { name: string; value: string }[]; body?: Buffer | string }) => {
+    if (d.body !== undefined && Buffer.byteLength(d.body) > MAX_FULFIL_BODY_BYTES) {
+      console.error(`[net] an answer of more than ${MAX_FULFIL_BODY_BYTES} bytes was not handed to the page`);
+      return session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(ignoreClosed);
+    }
+    return session.send('Fetch.fulfillRequest', { requestId, responseCode: d.status, responseHeaders: headerList(d.headers), body: bodyBase64(d.body) }).catch(ignoreClosed);
+  };
 
   const onRequestStage = (p: Protocol.Fetch.RequestPausedEvent) => {
     // The re-request of a paid retry: the page's headers plus the added ones, never asked again.
@@ -221,6 +233,7 @@ export function interceptSession(o: {
       url: fromWireUrl(wireUrl),
       headers: p.request.headers as Record<string, string>,
       body: requestBody(p.request),
+      hasPostData: Boolean(p.request.hasPostData),
       referrer: findHeader(p.request.headers as Record<string, string>, 'referer'),
       redirectedFrom: previous,
       frameUrl: frameUrl ? fromWireUrl(frameUrl) : null,

@@ -142,6 +142,16 @@ test('a silent caller fails the navigation with "caller-silent" after the time-o
   }
 });
 
+test('a navigation the caller failed stays failed: the engine never asks for it again on its own', async () => {
+  await goto('/refused');
+  const req = await parked('/refused');
+  await call('net.fail', { id: req.id, kind: 'blocked', detail: 'not for this visit' });
+  await until('the error page', async () => String(await evalIn('location.href')).startsWith('chrome-error:'));
+  // The engine's own reloads of a failed page came 1 s and 5 s later; no new request may wait past the first.
+  const { requests } = (await call('net.pending', { afterId: req.id, waitMs: 2500 })) as { requests: PendingRequest[] };
+  assert.deepEqual(requests.map((r) => r.url), []);
+});
+
 test('a 302 answer makes the page ask again for the new address', async () => {
   await goto('/old');
   const first = await parked('/old');

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { launchPlatform, type Platform, type TabPage } from '../../src/platform/platform.ts';
 import { openTab, waitLoaded } from '../platform/harness.ts';
 import { CallerNetwork } from '../../src/provider.ts';
-import { emitNet, netEvents, nextNetId, type NetEvent } from '../../src/transport.ts';
+import { emitNet, netEvents, netRequestFetch, nextNetId, type NetEvent, type TransportDeps } from '../../src/transport.ts';
+import type { LookupFunction } from 'node:net';
 import { createWallet, type WalletBalance } from '../../src/wallet.ts';
 import {
   buildEngine,
@@ -20,6 +21,16 @@ import type { PageRequest } from '../../src/platform/platform.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../../src/platform/dialogs.ts';
 
 export const TEST_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36 quorvel-browser/2026.12.1 (+https://quorvel.app)';
+
+/** The engine's host rule of the tests (every *.test host is loopback), for the main process's own sends. */
+export const TEST_LOOKUP = ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+  if (!/\.test$/i.test(hostname) && hostname !== '127.0.0.1' && hostname !== 'localhost') {
+    callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }));
+    return;
+  }
+  if (options?.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+}) as unknown as LookupFunction;
 
 export interface PaymentsBrowser {
   platform: Platform;
@@ -41,6 +52,7 @@ export async function launchPaymentsBrowser(o: {
   requestKinds?: RequestKinds;
   /** Sees every page request before the interception does. */
   spy?: (req: PageRequest) => void;
+  transport?: TransportDeps;
 }): Promise<PaymentsBrowser> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-payments-'));
   const events: BrowserEvent[] = [];
@@ -89,6 +101,7 @@ export async function launchPaymentsBrowser(o: {
     callerNet,
     dialogs: { showMessageBox: (options) => browser.ask(options) },
     background: false,
+    transport: netRequestFetch({ lookup: TEST_LOOKUP, ...o.transport }),
   });
   const handler = createInterception({
     signInCapture: () => null,
