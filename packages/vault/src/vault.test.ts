@@ -456,6 +456,8 @@ describe('a file changed under an open vault', () => {
     const cases: Array<{
       name: string;
       meanwhile: (other: Vault, path: string) => Promise<unknown>;
+      /** This vault's change; a new login for mine.example unless given. */
+      mine?: (v: Vault) => Promise<unknown>;
       want: { error?: readonly [VaultErrorCode, string | RegExp]; master?: string; logins: string[] };
     }> = [
       {
@@ -467,6 +469,23 @@ describe('a file changed under an open vault', () => {
         name: 'a login removed',
         meanwhile: (other) => other.remove(other.find('https://kept.example')[0]!.id),
         want: { logins: ['https://mine.example me m'] },
+      },
+      {
+        name: 'a password changed',
+        meanwhile: (other) => other.add('https://kept.example', 'me', 'k2', 'new note'),
+        want: { logins: ['https://kept.example me k2 new note', 'https://mine.example me m'] },
+      },
+      {
+        name: 'another login added, then this vault removes the one both had',
+        meanwhile: (other) => other.add('https://other.example', 'me', 'o'),
+        mine: (v) => v.remove(v.find('https://kept.example')[0]!.id),
+        want: { logins: ['https://other.example me o'] },
+      },
+      {
+        name: 'a login removed, then this vault removes it too',
+        meanwhile: (other) => other.remove(other.find('https://kept.example')[0]!.id),
+        mine: (v) => v.remove(v.find('https://kept.example')[0]!.id),
+        want: { error: ['not-found', /^no credential /], logins: [] },
       },
       {
         name: 'the same login saved',
@@ -508,13 +527,14 @@ describe('a file changed under an open vault', () => {
       const other = await Vault.unlock(path, MASTER);
       await c.meanwhile(other, path);
       const before = await readFile(path, 'utf8').catch(() => '');
-      const adding = mine.add('https://mine.example', 'me', 'm');
+      const adding = c.mine ? c.mine(mine) : mine.add('https://mine.example', 'me', 'm');
       if (c.want.error) {
         await assert.rejects(adding, isVaultError(...c.want.error), c.name);
         assert.equal(await readFile(path, 'utf8'), before, c.name);
         if (c.name === 'the file replaced by a link') assert.equal(await readlink(path), `${path}.real`);
       } else {
         await adding;
+        if (process.platform !== 'win32') assert.equal((await stat(path)).mode & 0o777, 0o600, c.name);
       }
       if (c.want.logins.length === 0) continue;
       const reopened = await Vault.unlock(c.name === 'the file replaced by a link' ? `${path}.real` : path, c.want.master ?? MASTER);

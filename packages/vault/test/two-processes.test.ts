@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,4 +69,5 @@ test('two processes adding at once lose nothing', async () => {
   await theirs.done;
   assert.deepEqual(await passwords(path), [...names('child', 20), ...names('parent', count)].sort());
   assert.deepEqual((await readdir(dir)).filter((n) => n.startsWith('vault.json')), ['vault.json']);
+  if (process.platform !== 'win32') assert.equal((await stat(path)).mode & 0o777, 0o600);
 });
