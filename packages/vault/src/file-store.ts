@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, chmod, link, lstat, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { access, chmod, link, lstat, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { VaultError } from './vault-error.ts';
 
 // One chain of file jobs per vault path: the person and an automation caller share one vault,
 // and two writes (or a read during a write) must never interleave.
@@ -116,5 +117,114 @@ export async function removeLeftovers(path: string): Promise<void> {
     if (name.startsWith(base) && TMP.test(name.slice(base.length))) {
       await rm(join(dir, name), { force: true }).catch(() => {});
     }
+  }
+}
+
+/**
+ * Reads a regular file of at most `limit` bytes. A link at the path is not followed (a save would
+ * replace the link, not its target), and a pipe or device is never read (it may block or never end).
+ */
+export async function readRegularFile(path: string, limit: number): Promise<string> {
+  let fh;
+  try {
+    fh = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new Error('not a regular file (a symbolic link)', { cause: err });
+    throw err;
+  }
+  try {
+    const info = await fh.stat();
+    if (!info.isFile()) throw new Error('not a regular file');
+    const tooLarge = () => new Error(`larger than ${limit / 2 ** 20} MiB`);
+    if (info.size > limit) throw tooLarge();
+    // The size is read again as it comes: the file may have grown since the stat.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(limit + 1 - total, Math.max(info.size + 1 - total, 1 << 16)));
+      const { bytesRead } = await fh.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > limit) throw tooLarge();
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, total).toString('utf8');
+  } finally {
+    await fh.close();
+  }
+}
+
+/** How long a save waits for another process's save to finish; one takes milliseconds. */
+const LOCK_WAIT_MS = 10_000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The lock's holder and identity, or null when there is none (or it cannot be read yet). */
+async function holder(lock: string): Promise<{ pid: number; ino: number } | null> {
+  try {
+    const [info, text] = await Promise.all([lstat(lock), readFile(lock, 'utf8')]);
+    return { pid: Number(text), ino: info.ino };
+  } catch {
+    return null;
+  }
+}
+
+/** One try at taking the lock; the holder's id is in the file as soon as it exists. */
+async function take(path: string, lock: string): Promise<boolean> {
+  const tmp = tempPath(path);
+  await writeFile(tmp, String(process.pid), { flag: 'wx', mode: 0o600 });
+  try {
+    await link(tmp, lock);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // ENOENT: a lock holder cleaning up took the temporary file first.
+    if (code === 'EEXIST' || code === 'ENOENT') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EOPNOTSUPP') throw err;
+    try {
+      await writeFile(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return true;
+    } catch (inPlace) {
+      if ((inPlace as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw inPlace;
+    }
+  } finally {
+    await rm(tmp, { force: true }).catch(() => {});
+  }
+}
+
+/**
+ * Runs `job` holding the path's lock file, so that processes sharing one vault read and replace it
+ * in turn. A lock whose process has ended is taken over; one held longer than `waitMs` fails busy.
+ */
+export async function withLock<T>(path: string, job: () => Promise<T>, waitMs = LOCK_WAIT_MS): Promise<T> {
+  const lock = `${path}.lock`;
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    if (await take(path, lock)) break;
+    const held = await holder(lock);
+    if (held && Number.isInteger(held.pid) && held.pid > 0 && !alive(held.pid)) {
+      // Removed only if it is still the same lock file, not one a live process has taken since.
+      const now = await lstat(lock).catch(() => null);
+      if (now?.ino === held.ino) await rm(lock, { force: true });
+      continue;
+    }
+    if (Date.now() >= deadline) {
+      const by = held && held.pid > 0 ? `process ${held.pid}` : 'another process';
+      throw new VaultError('busy', `the vault file is in use by ${by}; try again, or delete ${lock} if that process is gone`);
+    }
+    await new Promise((r) => setTimeout(r, 5 + Math.random() * 20));
+  }
+  try {
+    return await job();
+  } finally {
+    await rm(lock, { force: true }).catch(() => {});
   }
 }

@@ -6,6 +6,8 @@ export type VaultErrorCode =
   | 'corrupt'
   | 'wrong-password'
   | 'locked'
+  | 'busy'
+  | 'too-large'
   | 'not-found';
 
 /** A vault failure a person can act on; the message never holds a password or key. */

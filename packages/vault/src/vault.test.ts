@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDecipheriv, scryptSync } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, readlink, rename, rm, stat, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Vault } from './vault.ts';
@@ -190,7 +191,31 @@ describe('unlock', () => {
     const { path: nowhere } = await place();
     await assert.rejects(Vault.unlock(nowhere, MASTER), isVaultError('missing', `no vault at ${nowhere}`));
     await mkdir(nowhere);
-    await assert.rejects(Vault.unlock(nowhere, MASTER), isVaultError('corrupt', /^unreadable vault file: EISDIR/));
+    await assert.rejects(Vault.unlock(nowhere, MASTER), isVaultError('corrupt', 'unreadable vault file: not a regular file'));
+  });
+
+  test('refuses anything but a regular file of a size a vault can have, without reading it', async () => {
+    const cases: Array<{ name: string; make: (path: string, dir: string) => Promise<string>; want: string }> = [
+      {
+        name: 'a link to a good vault',
+        make: async (at, dir) => {
+          const target = join(dir, 'real.json');
+          await writeFile(target, good);
+          await symlink(target, at);
+          return at;
+        },
+        want: 'not a regular file (a symbolic link)',
+      },
+      { name: 'a link loop', make: async (at) => (await symlink(at, at), at), want: 'not a regular file (a symbolic link)' },
+      { name: 'a pipe', make: async (at) => (execFileSync('mkfifo', [at]), at), want: 'not a regular file' },
+      { name: 'an endless device', make: async () => '/dev/zero', want: 'not a regular file' },
+      { name: 'a file over 64 MiB', make: async (at) => (await writeFile(at, good), await truncate(at, 64 * 2 ** 20 + 1), at), want: 'larger than 64 MiB' },
+    ];
+    for (const c of cases) {
+      const { dir, path: at } = await place();
+      const target = await c.make(at, dir);
+      await assert.rejects(Vault.unlock(target, MASTER), isVaultError('corrupt', `unreadable vault file: ${c.want}`), c.name);
+    }
   });
 });
 
@@ -402,5 +427,135 @@ describe('saves', () => {
     const [shared] = reopened.find('https://shared.example');
     assert.equal(reopened.get(shared!.id).password, 'shared49');
     assert.deepEqual(reopened.list(), v.list());
+  });
+});
+
+describe('a file changed under an open vault', () => {
+  test('two vaults on one file, 20 adds each at once, keep every entry', async () => {
+    const { dir, path } = await place();
+    const seed = await Vault.create(path, MASTER);
+    for (let i = 0; i < 100; i++) await seed.add(`https://old${i}.example`, 'me', `old${i}`);
+    const a = await Vault.unlock(path, MASTER);
+    const b = await Vault.unlock(path, MASTER);
+    const jobs: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 20; i++) {
+      jobs.push(a.add(`https://a${i}.example`, 'me', `a${i}`));
+      jobs.push(b.add(`https://b${i}.example`, 'me', `b${i}`));
+    }
+    assert.deepEqual((await Promise.allSettled(jobs)).filter((r) => r.status === 'rejected'), []);
+    const reopened = await Vault.unlock(path, MASTER);
+    assert.equal(reopened.list().length, 140);
+    for (const name of ['old99', 'a0', 'a19', 'b0', 'b19']) {
+      const [c] = reopened.find(`https://${name}.example`);
+      assert.equal(reopened.get(c!.id).password, name);
+    }
+    assert.deepEqual(await readdir(dir), ['vault.json']);
+  });
+
+  test("a change is made on top of the other writer's entries, or refused with the file left as it is", async () => {
+    const cases: Array<{
+      name: string;
+      meanwhile: (other: Vault, path: string) => Promise<unknown>;
+      /** This vault's change; a new login for mine.example unless given. */
+      mine?: (v: Vault) => Promise<unknown>;
+      want: { error?: readonly [VaultErrorCode, string | RegExp]; master?: string; logins: string[] };
+    }> = [
+      {
+        name: 'another login added',
+        meanwhile: (other) => other.add('https://other.example', 'me', 'o'),
+        want: { logins: ['https://kept.example me k', 'https://mine.example me m', 'https://other.example me o'] },
+      },
+      {
+        name: 'a login removed',
+        meanwhile: (other) => other.remove(other.find('https://kept.example')[0]!.id),
+        want: { logins: ['https://mine.example me m'] },
+      },
+      {
+        name: 'a password changed',
+        meanwhile: (other) => other.add('https://kept.example', 'me', 'k2', 'new note'),
+        want: { logins: ['https://kept.example me k2 new note', 'https://mine.example me m'] },
+      },
+      {
+        name: 'another login added, then this vault removes the one both had',
+        meanwhile: (other) => other.add('https://other.example', 'me', 'o'),
+        mine: (v) => v.remove(v.find('https://kept.example')[0]!.id),
+        want: { logins: ['https://other.example me o'] },
+      },
+      {
+        name: 'a login removed, then this vault removes it too',
+        meanwhile: (other) => other.remove(other.find('https://kept.example')[0]!.id),
+        mine: (v) => v.remove(v.find('https://kept.example')[0]!.id),
+        want: { error: ['not-found', /^no credential /], logins: [] },
+      },
+      {
+        name: 'the same login saved',
+        meanwhile: (other) => other.add('https://mine.example', 'me', 'theirs', 'their note'),
+        want: { logins: ['https://kept.example me k', 'https://mine.example me m their note'] },
+      },
+      {
+        name: 'the file deleted',
+        meanwhile: (_, path) => unlink(path),
+        want: { logins: ['https://kept.example me k', 'https://mine.example me m'] },
+      },
+      {
+        name: 'the master password changed',
+        meanwhile: (other) => other.changeMaster('their new master'),
+        want: {
+          error: ['wrong-password', 'the vault file was changed elsewhere under another master password and this change was not saved; lock the vault and unlock it again'],
+          master: 'their new master',
+          logins: ['https://kept.example me k'],
+        },
+      },
+      {
+        name: 'the file replaced by something else',
+        meanwhile: (_, path) => writeFile(path, 'not a vault'),
+        want: { error: ['corrupt', /^unreadable vault file: Unexpected token/], logins: [] },
+      },
+      {
+        name: 'the file replaced by a link',
+        meanwhile: async (_, path) => {
+          await rename(path, `${path}.real`);
+          await symlink(`${path}.real`, path);
+        },
+        want: { error: ['corrupt', 'unreadable vault file: not a regular file (a symbolic link)'], logins: ['https://kept.example me k'] },
+      },
+    ];
+    for (const c of cases) {
+      const { path } = await place();
+      const mine = await Vault.create(path, MASTER);
+      await mine.add('https://kept.example', 'me', 'k');
+      const other = await Vault.unlock(path, MASTER);
+      await c.meanwhile(other, path);
+      const before = await readFile(path, 'utf8').catch(() => '');
+      const adding = c.mine ? c.mine(mine) : mine.add('https://mine.example', 'me', 'm');
+      if (c.want.error) {
+        await assert.rejects(adding, isVaultError(...c.want.error), c.name);
+        assert.equal(await readFile(path, 'utf8'), before, c.name);
+        if (c.name === 'the file replaced by a link') assert.equal(await readlink(path), `${path}.real`);
+      } else {
+        await adding;
+        if (process.platform !== 'win32') assert.equal((await stat(path)).mode & 0o777, 0o600, c.name);
+      }
+      if (c.want.logins.length === 0) continue;
+      const reopened = await Vault.unlock(c.name === 'the file replaced by a link' ? `${path}.real` : path, c.want.master ?? MASTER);
+      const logins = reopened.list().map((s) => {
+        const full = reopened.get(s.id);
+        return [full.origin, full.username, full.password, full.notes].filter((x) => x !== undefined).join(' ');
+      });
+      assert.deepEqual(logins, c.want.logins, c.name);
+    }
+  });
+
+  test('a change that would make the file larger than 64 MiB is refused and not kept', async () => {
+    const { path } = await place();
+    const v = await Vault.create(path, MASTER);
+    await v.add('https://example.com', 'alice', 'pw');
+    const before = await readFile(path, 'utf8');
+    await assert.rejects(
+      v.add('https://example.com', 'bob', 'pw', 'n'.repeat(48 * 2 ** 20)),
+      isVaultError('too-large', 'the vault file would be larger than 64 MiB; this change was not saved'),
+    );
+    assert.equal(await readFile(path, 'utf8'), before);
+    assert.equal(v.list().length, 1);
   });
 });
