@@ -81,6 +81,10 @@ const TITLE_SCRIPT = `(() => {
 const FIND_WORLD = 'qvl-find';
 export const worldName = (n: number) => `qvl-world-${n}`;
 
+function stoppedError(): PlatformError {
+  return new PlatformError('timeout', 'The page was busy and its script was stopped before it answered: another call that waited on the page stopped it.');
+}
+
 const BUTTONS = { left: 'left', right: 'right', middle: 'middle' } as const;
 
 export class TabPage {
@@ -110,6 +114,8 @@ export class TabPage {
   /** Main-frame document requests in flight (network id → wire address), and whether this navigation failed. */
   private documents = new Map<string, string>();
   private failedThisNavigation = false;
+  /** Script runs stopped on this page for taking too long. */
+  private stops = 0;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -364,6 +370,7 @@ export class TabPage {
    */
   async evaluate<T = unknown>(expression: string, o: EvalOptions = {}): Promise<T> {
     const timeoutMs = o.timeoutMs ?? 10_000;
+    const stopsBefore = this.stops;
     let contextId = await this.contextOf(o.world);
     const params: Protocol.Runtime.EvaluateRequest = {
       expression, returnByValue: true, awaitPromise: o.awaitPromise !== false, userGesture: Boolean(o.userGesture),
@@ -381,15 +388,18 @@ export class TabPage {
       }
     } catch (e) {
       if ((e as PlatformError).code === 'timeout') {
+        this.stops++;
         await this.session.send('Runtime.terminateExecution', undefined, 2000).catch(() => {});
         throw new PlatformError('timeout', `The page did not answer within ${timeoutMs} ms; its script was stopped.`);
       }
+      // Another run's time-out stopped the page's scripts, this one's too: the engine says only "Internal error".
+      if (this.stops !== stopsBefore && /Internal error/.test((e as Error).message)) throw stoppedError();
       throw e;
     }
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       if (/Execution was terminated/.test(d.exception?.description ?? d.text)) {
-        throw new PlatformError('timeout', `The page did not answer within ${timeoutMs} ms; its script was stopped.`);
+        throw this.stops !== stopsBefore ? stoppedError() : new PlatformError('timeout', `The page did not answer within ${timeoutMs} ms; its script was stopped.`);
       }
       throw new PlatformError('eval-error', d.exception?.description?.split('\n')[0] ?? d.text);
     }
