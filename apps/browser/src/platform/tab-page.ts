@@ -40,6 +40,8 @@ export type TabPageEvent =
   | { kind: 'load-failed'; url: string; error: string }
   | { kind: 'console'; level: string; text: string; line: number }
   | { kind: 'message'; message: PageMessage }
+  /** The page called its own print(): the browser's print path decides what happens. */
+  | { kind: 'print' }
   | { kind: 'crashed' }
   | { kind: 'closed' };
 
@@ -77,6 +79,16 @@ const TITLE_SCRIPT = `(() => {
   const send = () => { const t = document.title; if (t !== last) { last = t; ${TITLE_BINDING}(t); } };
   const watch = () => { send(); new MutationObserver(send).observe(document.head || document.documentElement, { subtree: true, childList: true, characterData: true }); };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true }); else watch();
+})()`;
+// A page's own print() would open the engine's print preview, which the page then waits on (and, measured, never
+// comes back from): it goes to the browser's print path instead and returns at once.
+const PRINT_BINDING = '__qvlPrint';
+const PRINT_SCRIPT = `(() => {
+  const send = globalThis.${PRINT_BINDING};
+  if (typeof send !== 'function') return;
+  try { delete globalThis.${PRINT_BINDING}; } catch {}
+  const print = { print() { send(''); } }.print;
+  Object.defineProperty(window, 'print', { value: print, writable: true, enumerable: true, configurable: true });
 })()`;
 const FIND_WORLD = 'qvl-find';
 export const worldName = (n: number) => `qvl-world-${n}`;
@@ -238,6 +250,8 @@ export class TabPage {
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: PLATFORM_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: PLATFORM_WORLD }),
+      s.send('Runtime.addBinding', { name: PRINT_BINDING }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: PRINT_SCRIPT }),
     ];
     const worlds = new Set<number>();
     for (const script of this.host.initScripts()) sends.push(this.addInitScript(script));
@@ -327,6 +341,10 @@ export class TabPage {
       if (title === this.title) return;
       this.title = title;
       this.emit({ kind: 'title', title });
+      return;
+    }
+    if (p.name === PRINT_BINDING) {
+      this.emit({ kind: 'print' });
       return;
     }
     if (p.name !== MESSAGE_BINDING) return;
