@@ -8,7 +8,7 @@
 //   bridge      the interface bridge transport: onCall(handler), onReport(handler), push(channel, payload)
 //   tabs        tab pages by integer `wcId`: get, list, onPage (every new tab page, set up before its first
 //               request), addInitScript (main world or numbered isolated world), setUserAgent, onMessage
-//               (page → main messages from isolated worlds); each page: evaluate with time-out, navigate,
+//               (page → main messages from isolated worlds), handleDialogs (the pages' alert/confirm/prompt); each page: evaluate with time-out, navigate,
 //               reload, history, goBy, focus, click/hover/key/insertText, screenshot, find, cookies, on(events)
 //   network     setRequestHandler(handler | null): every http/https request of every tab page; onObservation
 //   schemes     handle('qvl-reader' | 'qvl-kept' | 'qvl-cards', handler): internal pages; handleHost(host under

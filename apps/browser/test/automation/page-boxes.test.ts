@@ -35,6 +35,13 @@ describe('in background mode', { timeout: 120_000 }, () => {
     }
   });
 
+  test('a page that asks to be stayed on is left all the same', async () => {
+    const a = await api.call('page.goto', { url: site.origin() + '/stay' });
+    await api.call('page.eval', { tab: a.id, js: 'window.onbeforeunload = (e) => { e.preventDefault(); return "Stay?"; }; 1' });
+    const moved = await api.call('page.goto', { tab: a.id, url: site.origin() + '/left' });
+    assert.deepEqual([moved.loaded, moved.title], [true, 'Boxes /left'], JSON.stringify(moved));
+  });
+
   test('a page\'s print() returns at once and is recorded as a print dialog', async () => {
     const a = await api.call('page.goto', { url: site.origin() + '/print' });
     assert.deepEqual(await api.call('page.eval', { tab: a.id, js: 'print(); document.title' }), { value: 'Boxes /print' });
