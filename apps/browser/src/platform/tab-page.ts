@@ -318,6 +318,10 @@ export class TabPage {
     ];
     {
       sends.push(child.send('Page.enable'));
+      // A sub-frame of another site runs in its own process: its print() needs the binding there too.
+      sends.push(child.send('Runtime.enable'), child.send('Runtime.addBinding', { name: PRINT_BINDING }));
+      sends.push(child.send('Page.addScriptToEvaluateOnNewDocument', { source: PRINT_SCRIPT }));
+      this.children.set(p.sessionId + ':print', child.on('Runtime.bindingCalled', (q) => { if (q.name === PRINT_BINDING) this.emit({ kind: 'print' }); }));
       for (const script of this.host.initScripts()) {
         const params: Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest = { source: script.source };
         if (script.world !== 'main') params.worldName = worldName(script.world);

@@ -10,6 +10,10 @@ let site: TestServer;
 before(async () => {
   site = await startServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
+    const port = new URL(site.origin()).port;
+    // A sub-frame of another site, in a process of its own, that prints when its parent asks.
+    if (req.url === '/framed') { res.end(`<!doctype html><title>Framed</title><iframe src="http://other.test:${port}/inner"></iframe>`); return; }
+    if (req.url === '/inner') { res.end(`<!doctype html><title>Inner</title><script>addEventListener('message', () => { print(); parent.postMessage('printed', '*'); });</script>`); return; }
     res.end(`<!doctype html><title>Boxes ${req.url}</title><p>A page that asks things.</p>`);
   });
 });
@@ -48,6 +52,14 @@ describe('in background mode', { timeout: 120_000 }, () => {
     await until('the print-dialog event', () => api.shell.eventLog.eventsSince(0).events.some((e) => e.kind === 'print-dialog' && e.wcId === a.wcId), 10_000);
     const shown = api.shell.eventLog.eventsSince(0).events.filter((e) => e.kind === 'print-dialog').at(-1)!;
     assert.equal(shown.url, site.origin() + '/print');
+  });
+
+  test('print() in a sub-frame of another site takes the same path', async () => {
+    const a = await api.call('page.goto', { url: site.origin() + '/framed' });
+    const before = api.shell.eventLog.eventsSince(0).next;
+    const r = await api.call('page.eval', { tab: a.id, js: `new Promise((r) => { addEventListener('message', (e) => r(e.data)); frames[0].postMessage('go', '*'); })` });
+    assert.deepEqual(r, { value: 'printed' });
+    await until('the print-dialog event', () => api.shell.eventLog.eventsSince(before).events.some((e) => e.kind === 'print-dialog' && e.url === site.origin() + '/framed'), 10_000);
   });
 });
 
