@@ -29,6 +29,17 @@ export function openMessageBox(
   dialog.append(message);
   if (request.detail) dialog.append(detail);
 
+  let input: HTMLInputElement | null = null;
+  if (request.input !== undefined) {
+    input = doc.createElement('input');
+    input.type = 'text';
+    input.className = 'qvl-dialog-input';
+    input.value = request.input;
+    input.setAttribute('aria-labelledby', `${id}-message`);
+    style(input, { display: 'block', width: '100%', boxSizing: 'border-box', margin: '0 0 1rem', font: 'inherit', padding: '.3rem .4rem' });
+    dialog.append(input);
+  }
+
   let checkbox: HTMLInputElement | null = null;
   if (request.checkboxLabel) {
     const label = el(doc, 'label', 'qvl-dialog-check', undefined, { display: 'flex', gap: '.5rem', margin: '0 0 1rem' });
@@ -56,7 +67,9 @@ export function openMessageBox(
     done = true;
     if (dialog.open) dialog.close();
     dialog.remove();
-    onAnswer({ response, checkboxChecked: checkbox?.checked ?? false });
+    const answer: MessageBoxAnswer = { response, checkboxChecked: checkbox?.checked ?? false };
+    if (input) answer.text = input.value;
+    onAnswer(answer);
   }
   // Escape (and any other way the dialog closes) is the cancel choice.
   dialog.addEventListener('close', () => finish(request.cancelId));
@@ -69,7 +82,7 @@ export function openMessageBox(
 
   root.append(dialog);
   dialog.showModal();
-  (buttons[request.defaultId] ?? buttons[0])?.focus();
+  if (input) input.focus(); else (buttons[request.defaultId] ?? buttons[0])?.focus();
   return () => finish(request.cancelId);
 }
 
@@ -184,6 +197,7 @@ export function createDesktopHost(root: HTMLElement, deps: DesktopHostDeps = {})
           return inTurn<MessageBoxAnswer>((done) => openMessageBox(root, request, done), {
             response: request.cancelId,
             checkboxChecked: request.checkboxChecked,
+            ...(request.input !== undefined ? { text: request.input } : {}),
           });
         }
         case 'save-dialog': {
@@ -220,6 +234,7 @@ function messageBox(p: Record<string, unknown>): MessageBoxRequest {
     cancelId: index(p.cancelId),
     checkboxLabel: text(p.checkboxLabel),
     checkboxChecked: p.checkboxChecked === true,
+    ...(typeof p.input === 'string' ? { input: p.input } : {}),
   };
 }
 

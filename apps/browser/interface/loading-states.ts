@@ -240,7 +240,8 @@ export function onTabStartNavigation(tab: ChromeTab, e: { url: string; isMainFra
   }
   if (!e.isMainFrame || e.isInPlace) return;
   if (e.url.startsWith('chrome-error:')) return;
-  if (e.url !== 'about:blank' && !e.url.startsWith('about:blank#qvl-tab=')) tab.navSeen = true;
+  // The placeholder a new tab is made at is not a visit; a blank page asked for is one.
+  if (!e.url.startsWith('about:blank#qvl-tab=')) tab.navSeen = true;
   const s = shown(e.url);
   if (s) tab.url = s;
   tab.rows.clear();

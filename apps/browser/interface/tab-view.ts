@@ -19,7 +19,6 @@ export interface TabViewEvents {
   /** adopt() makes the new window a tab of its own (call it within the listener); otherwise it is dropped. */
   'new-window': { url: string; disposition: string; adopt(container: HTMLElement): TabView };
   'crashed': { reason: string };
-  'dialog': { kind: 'alert' | 'confirm' | 'prompt'; message: string; defaultText: string; answer(ok: boolean, text?: string): void };
   'found-in-page': { matches: number; activeMatchOrdinal: number };
   'zoom-changed': { factor: number };
 }
@@ -183,17 +182,20 @@ export class TabView {
     on('exit', (e) => this.emit('crashed', { reason: String(e.reason ?? 'crash') }));
     on('zoomchange', (e) => this.emit('zoom-changed', { factor: Number(e.newZoomFactor) }));
     on('dialog', (e) => {
+      // The page waits until its box is answered: the main process shows it (or, with nobody to see it, answers its
+      // cancel choice), and any failure on the way answers the cancel choice too.
       e.preventDefault?.();
       const d = e.dialog;
       let answered = false;
-      this.emit('dialog', {
-        kind: e.messageType, message: String(e.messageText ?? ''), defaultText: String(e.defaultPromptText ?? ''),
-        answer: (ok, text) => {
-          if (answered) return;
-          answered = true;
-          if (ok) d.ok(text ?? ''); else d.cancel();
-        },
-      });
+      const answer = (ok: boolean, text?: string) => {
+        if (answered) return;
+        answered = true;
+        try { if (ok) d.ok(text ?? ''); else d.cancel(); } catch { /* the page went away meanwhile */ }
+      };
+      if (this.wcId === null) { answer(false); return; }
+      void this.bridge.call<{ ok?: unknown; text?: unknown }>('platform.dialog', {
+        wcId: this.wcId, kind: String(e.messageType ?? ''), message: String(e.messageText ?? ''), defaultText: String(e.defaultPromptText ?? ''),
+      }).then((r) => answer(r?.ok === true, typeof r?.text === 'string' ? r.text : undefined), () => answer(false));
     });
     on('permissionrequest', (e) => {
       // Downloads are decided by the main process's download handling; every other permission goes through it

@@ -40,6 +40,8 @@ export const WAIT_FOR_DEFAULT_MS = 10_000;
 export const WAIT_FOR_MAX_MS = 120_000;
 const WAIT_FOR_EVERY_MS = 100;
 const SCROLL_DRAWN_MS = 50;
+/** The largest distance from the view's corner a pointer method accepts, in CSS pixels. */
+const MAX_POINT = 100_000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -128,8 +130,37 @@ return true;
 })()`;
 }
 
+// Addresses a tab may be sent to: the web, the browser's own pages and the blank page. Anything else named by its
+// scheme (javascript:, file:, chrome:, data: ...) is refused rather than loaded, searched for or waited on.
+const WEB_SCHEMES = new Set(['http', 'https', 'qvl-reader', 'qvl-kept', 'qvl-cards']);
+// "localhost:8080/x" and "example.com:443" are a host and a port, not a scheme.
+const SCHEME_OF = /^([a-z][a-z0-9+.-]*):(?!\d)/i;
+
+/** Refuses an address that names a scheme other than the web's; text without a scheme is left as it is typed. */
+export function checkAddress(url: string, name = 'url'): string {
+  const text = url.trim();
+  const scheme = SCHEME_OF.exec(text)?.[1]?.toLowerCase();
+  if (scheme === undefined || WEB_SCHEMES.has(scheme) || text.toLowerCase() === 'about:blank') return url;
+  throw badParams(`${name} must be a web address (http or https) or about:blank, not a "${scheme}:" address`);
+}
+
+// The page's own title once its load is reported: the title the interface heard may still be the last page's.
+const TITLE_WAIT_MS = 2000;
+
+async function withPageTitle(deps: ControlDeps, summary: unknown): Promise<unknown> {
+  if (!isRecord(summary) || typeof summary.wcId !== 'number' || !(summary.loaded === true || summary.timeout === true)) return summary;
+  const page = deps.pages.get(summary.wcId);
+  if (!page || page.closed) return summary;
+  try {
+    const title = await page.evaluate('document.title', { world: INSPECT_WORLD, timeoutMs: TITLE_WAIT_MS });
+    return typeof title === 'string' ? { ...summary, title } : summary;
+  } catch {
+    return summary;
+  }
+}
+
 async function tabSummaryOf(deps: ControlDeps, op: string, args: Record<string, unknown>): Promise<unknown> {
-  return deps.askChrome(op, args);
+  return withPageTitle(deps, await deps.askChrome(op, args));
 }
 
 async function goto(deps: ControlDeps, entry: SyncedTab, url: string, wait: boolean, settle: unknown): Promise<unknown> {
@@ -157,6 +188,8 @@ async function pointerMethod(deps: ControlDeps, p: Params, kind: 'clicked' | 'ho
     if (!present(p.x) || !present(p.y) || !Number.isFinite(x) || !Number.isFinite(y)) {
       throw badParams('pass "ref", "selector" or both "x" and "y"');
     }
+    // The engine never answers input far outside any view (x = 1e308 hung the page's input).
+    if (Math.abs(x) > MAX_POINT || Math.abs(y) > MAX_POINT) throw badParams(`"x" and "y" must be from -${MAX_POINT} to ${MAX_POINT}`);
     point = { x, y };
   }
   if (kind === 'clicked') await clickAt(page, point.x, point.y);
@@ -184,7 +217,8 @@ const METHODS: Record<string, Method> = {
   },
 
   async 'tabs.new'(deps, p) {
-    return deps.askChrome('tab.new', { url: p.url ?? null, activate: defaultTrue(p.activate), wait: defaultTrue(p.wait) });
+    if (typeof p.url === 'string') checkAddress(p.url);
+    return tabSummaryOf(deps, 'tab.new', { url: p.url ?? null, activate: defaultTrue(p.activate), wait: defaultTrue(p.wait) });
   },
 
   async 'tabs.close'(deps, p) {
@@ -197,7 +231,7 @@ const METHODS: Record<string, Method> = {
 
   async 'page.goto'(deps, p) {
     const entry = resolveTab(deps, p);
-    const url = requiredText(p, 'url');
+    const url = checkAddress(requiredText(p, 'url'));
     await freshVisit(deps, entry);
     return goto(deps, entry, url, defaultTrue(p.wait), p.settle);
   },
@@ -375,7 +409,7 @@ const METHODS: Record<string, Method> = {
 };
 
 async function history(deps: ControlDeps, p: Params, op: string): Promise<unknown> {
-  return deps.askChrome(op, { id: resolveTab(deps, p).id, wait: defaultTrue(p.wait) });
+  return tabSummaryOf(deps, op, { id: resolveTab(deps, p).id, wait: defaultTrue(p.wait) });
 }
 
 /** One check of `page.waitFor`; any failure (no page yet, gone, between documents) counts as not holding. */

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchPlatform, type Platform, type UserAgentSetting } from './platform/platform.ts';
+import { launchPlatform, type Platform, type TabPage, type UserAgentSetting } from './platform/platform.ts';
+import { answerPageDialog, printPage, type PrintDeps } from './page-print.ts';
 import { createOpener, type Opener } from './platform/opener.ts';
 import { createDialogs, type Dialogs } from './platform/dialogs.ts';
 import { createClipboard, type Clipboard } from './platform/clipboard.ts';
@@ -263,6 +264,30 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     await page.key(key);
     return { ok: true };
   });
+
+  // A page's own alert, confirm and prompt are the interface's boxes; printing, asked by the person (page.print)
+  // or by the page itself, goes through printPage.
+  platform.tabs.handleDialogs((page, dialog) => answerPageDialog(shell.dialogs!, page, dialog));
+  const printDeps: PrintDeps = {
+    background: shell.background, env, emit: (e) => shell.eventLog.emit(e), dialogs: shell.dialogs, print: (wcId) => platform.print(wcId),
+  };
+  registry.handle('page.print', async (wcId) => {
+    const page = platform.tabs.get(Number(wcId));
+    if (!page || page.closed) return { ok: false, reason: 'no-page', message: 'That tab has no page.' };
+    return printPage(printDeps, page);
+  });
+  // One print at a time per page: a page calling print() in a loop gets no pile of boxes.
+  const printing = new Set<number>();
+  const printByPage = (page: TabPage) => {
+    if (printing.has(page.wcId)) return;
+    printing.add(page.wcId);
+    void printPage(printDeps, page, { byPage: true })
+      .catch((e) => log(`[shell] print: ${e instanceof Error ? e.message : String(e)}`))
+      .finally(() => printing.delete(page.wcId));
+  };
+  const wirePrint = (page: TabPage) => { page.on((e) => { if (e.kind === 'print') printByPage(page); }); };
+  platform.tabs.onPage(wirePrint);
+  for (const page of platform.tabs.list()) wirePrint(page);
 
   // 7. Every tab page, as the platform reports it.
   const menusPush = (channel: string, payload: unknown) => { if (hasWindow()) registry.push(channel, payload); };

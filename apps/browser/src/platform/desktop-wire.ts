@@ -20,11 +20,15 @@ export interface MessageBoxRequest {
   cancelId: number;
   checkboxLabel: string;
   checkboxChecked: boolean;
+  /** A text field with this first value (a page's prompt()); absent: none. */
+  input?: string;
 }
 
 export interface MessageBoxAnswer {
   response: number;
   checkboxChecked: boolean;
+  /** The text field's value, when the box has one. */
+  text?: string;
 }
 
 /** Kind "save-dialog". Answer: {folder, name}, or null when cancelled. */

@@ -20,12 +20,16 @@ export interface MessageBoxOptions {
   cancelId?: number;
   checkboxLabel?: string;
   checkboxChecked?: boolean;
+  /** Shows a text field with this first value. */
+  input?: string;
 }
 
 export interface MessageBoxResult {
   /** Index of the chosen button. */
   response: number;
   checkboxChecked: boolean;
+  /** The text field's value (the first value when cancelled); only for a box with a field. */
+  text?: string;
 }
 
 
@@ -66,7 +70,8 @@ export function createDialogs({
 }: DialogsDeps): Dialogs {
   async function showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const request = messageBoxRequest(options);
-    const cancelled = { response: request.cancelId, checkboxChecked: request.checkboxChecked };
+    const cancelled: MessageBoxResult = { response: request.cancelId, checkboxChecked: request.checkboxChecked };
+    if (request.input !== undefined) cancelled.text = request.input;
     if (background) return cancelled;
     let answer: unknown;
     try {
@@ -146,15 +151,18 @@ export function messageBoxRequest(options: MessageBoxOptions): MessageBoxRequest
     cancelId: inRange(options.cancelId) ? options.cancelId : named >= 0 ? named : 0,
     checkboxLabel: options.checkboxLabel ?? '',
     checkboxChecked: options.checkboxLabel ? options.checkboxChecked === true : false,
+    ...(options.input !== undefined ? { input: String(options.input) } : {}),
   };
 }
 
 function readMessageBoxAnswer(answer: unknown, request: MessageBoxRequest): MessageBoxResult | null {
   if (!answer || typeof answer !== 'object') return null;
-  const { response, checkboxChecked } = answer as Record<string, unknown>;
+  const { response, checkboxChecked, text } = answer as Record<string, unknown>;
   if (typeof response !== 'number' || !Number.isInteger(response)) return null;
   if (response < 0 || response >= request.buttons.length) return null;
-  return { response, checkboxChecked: request.checkboxLabel ? checkboxChecked === true : false };
+  const result: MessageBoxResult = { response, checkboxChecked: request.checkboxLabel ? checkboxChecked === true : false };
+  if (request.input !== undefined) result.text = typeof text === 'string' ? text : request.input;
+  return result;
 }
 
 function readSaveAnswer(answer: unknown): { folder: string; name: string } | null {
@@ -208,7 +216,9 @@ export function fakeDialogs(
     async showMessageBox(options) {
       const request = messageBoxRequest(options);
       boxes.push(request);
-      return { response: choose(request), checkboxChecked: request.checkboxChecked };
+      const result: MessageBoxResult = { response: choose(request), checkboxChecked: request.checkboxChecked };
+      if (request.input !== undefined) result.text = request.input;
+      return result;
     },
     async showSaveDialog(options) {
       saves.push(options);

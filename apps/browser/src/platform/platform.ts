@@ -8,7 +8,7 @@
 //   bridge      the interface bridge transport: onCall(handler), onReport(handler), push(channel, payload)
 //   tabs        tab pages by integer `wcId`: get, list, onPage (every new tab page, set up before its first
 //               request), addInitScript (main world or numbered isolated world), setUserAgent, onMessage
-//               (page → main messages from isolated worlds); each page: evaluate with time-out, navigate,
+//               (page → main messages from isolated worlds), handleDialogs (the pages' alert/confirm/prompt); each page: evaluate with time-out, navigate,
 //               reload, history, goBy, focus, click/hover/key/insertText, screenshot, find, cookies, on(events)
 //   network     setRequestHandler(handler | null): every http/https request of every tab page; onObservation
 //   schemes     handle('qvl-reader' | 'qvl-kept' | 'qvl-cards', handler): internal pages; handleHost(host under
@@ -84,6 +84,22 @@ export interface PlatformWindow {
   evaluate<T = unknown>(expression: string): Promise<T>;
 }
 
+/** A page's own alert(), confirm() or prompt(); the page waits until it is answered. */
+export interface PageDialog {
+  kind: 'alert' | 'confirm' | 'prompt';
+  message: string;
+  /** prompt()'s proposed text; "" for the others. */
+  defaultText: string;
+}
+
+/** `ok` false is the cancel choice (confirm() false, prompt() null); `text` is prompt()'s answer. */
+export interface PageDialogAnswer {
+  ok: boolean;
+  text?: string;
+}
+
+export type PageDialogHandler = (page: TabPage, dialog: PageDialog) => Promise<PageDialogAnswer>;
+
 /** What the engine says of itself, without the headless marker. */
 export interface EngineFacts {
   /** Its own user agent (as the window's desktop engine would give it). */
@@ -111,6 +127,8 @@ export interface Platform {
      * in force (none at first: the engine's own), and the platform's own client hints and platform name.
      */
     setUserAgent(ua: UserAgentSetting): Promise<void>;
+    /** Answers every page's alert, confirm and prompt; without a handler each gets its cancel choice at once. */
+    handleDialogs(handler: PageDialogHandler | null): void;
   };
   readonly network: {
     setRequestHandler(handler: RequestHandler | null): Promise<void>;
@@ -370,6 +388,21 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     await pageArg(args).navigate(String(a.url ?? ''), { replace: a.replace === true });
     return true;
   });
+  let dialogHandler: PageDialogHandler | null = null;
+  bridge.handlePlatform('dialog', async (args) => {
+    const a = args[0] as { kind?: unknown; message?: unknown; defaultText?: unknown };
+    const page = pageArg(args);
+    const kind = a.kind === 'alert' || a.kind === 'confirm' || a.kind === 'prompt' ? a.kind : null;
+    if (!kind || !dialogHandler) return { ok: false };
+    const dialog: PageDialog = { kind, message: String(a.message ?? '').slice(0, 10_000), defaultText: kind === 'prompt' ? String(a.defaultText ?? '').slice(0, 10_000) : '' };
+    try {
+      const r = await dialogHandler(page, dialog);
+      return { ok: r.ok === true, ...(kind === 'prompt' && r.ok && typeof r.text === 'string' ? { text: r.text } : {}) };
+    } catch (e) {
+      console.error('[platform] a page dialog could not be answered:', (e as Error).message);
+      return { ok: false };
+    }
+  });
   bridge.handlePlatform('find', (args) => {
     const a = args[0] as { text?: unknown; forward?: unknown; findNext?: unknown };
     return pageArg(args).find(String(a.text ?? ''), a.forward !== false, a.findNext === true);
@@ -480,6 +513,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
         const setting = userAgent;
         await Promise.all([...pages.values()].map((p) => p.applyUserAgent(setting).catch(() => {})));
       },
+      handleDialogs(handler) { dialogHandler = handler; },
     },
     network: {
       async setRequestHandler(handler) {

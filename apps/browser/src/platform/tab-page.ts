@@ -40,6 +40,8 @@ export type TabPageEvent =
   | { kind: 'load-failed'; url: string; error: string }
   | { kind: 'console'; level: string; text: string; line: number }
   | { kind: 'message'; message: PageMessage }
+  /** The page called its own print(): the browser's print path decides what happens. */
+  | { kind: 'print' }
   | { kind: 'crashed' }
   | { kind: 'closed' };
 
@@ -78,8 +80,22 @@ const TITLE_SCRIPT = `(() => {
   const watch = () => { send(); new MutationObserver(send).observe(document.head || document.documentElement, { subtree: true, childList: true, characterData: true }); };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true }); else watch();
 })()`;
+// A page's own print() would open the engine's print preview, which the page then waits on (and, measured, never
+// comes back from): it goes to the browser's print path instead and returns at once.
+const PRINT_BINDING = '__qvlPrint';
+const PRINT_SCRIPT = `(() => {
+  const send = globalThis.${PRINT_BINDING};
+  if (typeof send !== 'function') return;
+  try { delete globalThis.${PRINT_BINDING}; } catch {}
+  const print = { print() { send(''); } }.print;
+  Object.defineProperty(window, 'print', { value: print, writable: true, enumerable: true, configurable: true });
+})()`;
 const FIND_WORLD = 'qvl-find';
 export const worldName = (n: number) => `qvl-world-${n}`;
+
+function stoppedError(): PlatformError {
+  return new PlatformError('timeout', 'The page was busy and its script was stopped before it answered: another call that waited on the page stopped it.');
+}
 
 const BUTTONS = { left: 'left', right: 'right', middle: 'middle' } as const;
 
@@ -110,6 +126,8 @@ export class TabPage {
   /** Main-frame document requests in flight (network id → wire address), and whether this navigation failed. */
   private documents = new Map<string, string>();
   private failedThisNavigation = false;
+  /** Script runs stopped on this page for taking too long. */
+  private stops = 0;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -232,6 +250,8 @@ export class TabPage {
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: PLATFORM_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: PLATFORM_WORLD }),
+      s.send('Runtime.addBinding', { name: PRINT_BINDING }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: PRINT_SCRIPT }),
     ];
     const worlds = new Set<number>();
     for (const script of this.host.initScripts()) sends.push(this.addInitScript(script));
@@ -298,6 +318,10 @@ export class TabPage {
     ];
     {
       sends.push(child.send('Page.enable'));
+      // A sub-frame of another site runs in its own process: its print() needs the binding there too.
+      sends.push(child.send('Runtime.enable'), child.send('Runtime.addBinding', { name: PRINT_BINDING }));
+      sends.push(child.send('Page.addScriptToEvaluateOnNewDocument', { source: PRINT_SCRIPT }));
+      this.children.set(p.sessionId + ':print', child.on('Runtime.bindingCalled', (q) => { if (q.name === PRINT_BINDING) this.emit({ kind: 'print' }); }));
       for (const script of this.host.initScripts()) {
         const params: Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest = { source: script.source };
         if (script.world !== 'main') params.worldName = worldName(script.world);
@@ -321,6 +345,10 @@ export class TabPage {
       if (title === this.title) return;
       this.title = title;
       this.emit({ kind: 'title', title });
+      return;
+    }
+    if (p.name === PRINT_BINDING) {
+      this.emit({ kind: 'print' });
       return;
     }
     if (p.name !== MESSAGE_BINDING) return;
@@ -364,6 +392,7 @@ export class TabPage {
    */
   async evaluate<T = unknown>(expression: string, o: EvalOptions = {}): Promise<T> {
     const timeoutMs = o.timeoutMs ?? 10_000;
+    const stopsBefore = this.stops;
     let contextId = await this.contextOf(o.world);
     const params: Protocol.Runtime.EvaluateRequest = {
       expression, returnByValue: true, awaitPromise: o.awaitPromise !== false, userGesture: Boolean(o.userGesture),
@@ -381,15 +410,18 @@ export class TabPage {
       }
     } catch (e) {
       if ((e as PlatformError).code === 'timeout') {
+        this.stops++;
         await this.session.send('Runtime.terminateExecution', undefined, 2000).catch(() => {});
         throw new PlatformError('timeout', `The page did not answer within ${timeoutMs} ms; its script was stopped.`);
       }
+      // Another run's time-out stopped the page's scripts, this one's too: the engine says only "Internal error".
+      if (this.stops !== stopsBefore && /Internal error/.test((e as Error).message)) throw stoppedError();
       throw e;
     }
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       if (/Execution was terminated/.test(d.exception?.description ?? d.text)) {
-        throw new PlatformError('timeout', `The page did not answer within ${timeoutMs} ms; its script was stopped.`);
+        throw this.stops !== stopsBefore ? stoppedError() : new PlatformError('timeout', `The page did not answer within ${timeoutMs} ms; its script was stopped.`);
       }
       throw new PlatformError('eval-error', d.exception?.description?.split('\n')[0] ?? d.text);
     }

@@ -29,7 +29,15 @@ export interface AutomationBrowser {
 }
 
 
-export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: string; env?: Record<string, string> } = {}): Promise<AutomationBrowser> {
+export interface LaunchOptions {
+  payerKey?: string;
+  rpcUrl?: string;
+  env?: Record<string, string>;
+  /** An X display (":123") to show the window on instead of running in background mode. */
+  display?: string;
+}
+
+export async function launchAutomationBrowser(o: LaunchOptions = {}): Promise<AutomationBrowser> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-automation-'));
   const file = join(dataDir, 'control', 'control.json');
   const argv = ['--control', `--user-data-dir=${dataDir}`];
@@ -38,9 +46,11 @@ export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: s
     QVL_BACKGROUND: '1', HOMEPAGE: '', X402_PRIVATE_KEY: o.payerKey ?? generatePrivateKey(), X402_RPC_URL: o.rpcUrl ?? 'http://127.0.0.1:9/',
     QVL_CONTROL_PORT: String(await freePort()), QVL_CONTROL_FILE: file, ...o.env,
   };
+  // The engine inherits this process's display.
+  if (o.display) { env.QVL_BACKGROUND = '0'; env.DISPLAY = o.display; process.env.DISPLAY = o.display; }
   let platform: Platform;
   try {
-    platform = await launchWithInterface(dataDir, { version: PRODUCT_VERSION, env });
+    platform = await launchWithInterface(dataDir, { version: PRODUCT_VERSION, env, background: !o.display });
   } catch (e) {
     await rm(dataDir, { recursive: true, force: true });
     throw e;

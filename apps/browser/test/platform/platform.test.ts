@@ -315,11 +315,18 @@ describe('per-page control', () => {
     assert.equal(await state(), 'granted');
   });
 
-  test('a page dialog is put to the interface and answered there', async () => {
-    const { index, page } = await openTab(platform, origin() + '/dialog');
-    await platform.window.evaluate(`__qvlTabs.tabs[${index}].on('dialog', (e) => { window.lastDialog = [e.kind, e.message, e.defaultText]; e.answer(true, 'typed'); }); 1`);
-    assert.equal(await page.evaluate(`prompt('Your name?', 'x')`), 'typed');
-    assert.deepEqual(await platform.window.evaluate('lastDialog'), ['prompt', 'Your name?', 'x']);
+  test('a page dialog is put to the main process and answered from there; without a handler it is cancelled', async () => {
+    const { page } = await openTab(platform, origin() + '/dialog');
+    const asked: unknown[] = [];
+    platform.tabs.handleDialogs(async (from, d) => { asked.push([from.wcId, d.kind, d.message, d.defaultText]); return { ok: true, text: 'typed' }; });
+    try {
+      assert.equal(await page.evaluate(`prompt('Your name?', 'x')`), 'typed');
+      assert.equal(await page.evaluate(`confirm('Sure?')`), true);
+      assert.deepEqual(asked, [[page.wcId, 'prompt', 'Your name?', 'x'], [page.wcId, 'confirm', 'Sure?', '']]);
+    } finally {
+      platform.tabs.handleDialogs(null);
+    }
+    assert.equal(await page.evaluate(`prompt('Again?', 'x')`), null);
   });
 
   test('zoom is set and read per page', async () => {
