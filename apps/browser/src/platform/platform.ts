@@ -203,10 +203,14 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     // While starting, the launch itself fails with the engine's last words.
     if (closing || !started) return;
     console.error('[platform] the engine (Chromium) has exited; the browser cannot go on without it.');
+    // Taken before the window goes: its closing may quit the browser, which drops listeners that must still hear this.
+    const told = [...exitListeners];
     appWindow?.dispose();
     void server.close();
-    for (const fn of [...exitListeners]) fn();
-    if (o.exitOnEngineExit !== false) process.exit(1);
+    for (const fn of told) { try { fn(); } catch (e) { console.error('[platform] engine exit listener failed:', e); } }
+    // The pipe can close while the engine lives on (measured after a message too large for it): an engine nobody
+    // drives any more must not run on as an orphan.
+    void engine.end().finally(() => { if (o.exitOnEngineExit !== false) process.exit(1); });
   });
 
   const bridge = new Bridge();
