@@ -44,6 +44,7 @@ export type { ProcessMetric } from './metrics.ts';
 export type { WebRtcPolicy } from './profile-prefs.ts';
 export { PlatformError } from './errors.ts';
 export { toWireUrl, fromWireUrl, INTERNAL_SCHEMES, type InternalScheme } from './schemes.ts';
+export { NO_ENGINE_MENU } from './app-window.ts';
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 860;
@@ -157,6 +158,9 @@ function defaultUserAgent(reported: string, version: string): UserAgentSetting {
     },
   };
 }
+
+/** Addresses only the engine's own windows show; the platform's pages are never at one. */
+const STRAY_WINDOW = /^(chrome|chrome-untrusted|chrome-search|devtools|view-source):/i;
 
 async function findAppPage(connection: CdpConnection, origin: string, tabTargetId: string): Promise<string> {
   const end = Date.now() + MAP_WAIT_MS;
@@ -313,10 +317,22 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     noteToken(page, page.url);
   };
 
+  // A window of the engine's own (its new-tab or incognito window, page source, developer tools) is outside the
+  // interception and the window: should one open despite the key guard and the profile, it is closed at once.
+  const strayWindow = (t: Protocol.Target.TargetInfo) => t.type === 'page' && STRAY_WINDOW.test(t.url);
+  const closeStray = (t: Protocol.Target.TargetInfo) => {
+    if (closing || !strayWindow(t)) return false;
+    console.error('[platform] closed a window the engine opened on its own');
+    void connection.root.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    return true;
+  };
+
   connection.root.on('Target.targetCreated', ({ targetInfo }) => {
+    if (closeStray(targetInfo)) return;
     if (isFrame(targetInfo)) void attachFrame(targetInfo);
   });
   connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
+    if (closeStray(targetInfo)) return;
     const page = byTarget.get(targetInfo.targetId);
     if (page) {
       page.openerTargetId ??= targetInfo.openerId;

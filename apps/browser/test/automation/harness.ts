@@ -29,7 +29,8 @@ export interface AutomationBrowser {
 }
 
 
-export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: string; env?: Record<string, string> } = {}): Promise<AutomationBrowser> {
+/** `display`: shown on that X display (the window and its keys for real) instead of in the background. */
+export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: string; env?: Record<string, string>; display?: string } = {}): Promise<AutomationBrowser> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-automation-'));
   const file = join(dataDir, 'control', 'control.json');
   const argv = ['--control', `--user-data-dir=${dataDir}`];
@@ -37,10 +38,11 @@ export async function launchAutomationBrowser(o: { payerKey?: string; rpcUrl?: s
   const env: Record<string, string> = {
     QVL_BACKGROUND: '1', HOMEPAGE: '', X402_PRIVATE_KEY: o.payerKey ?? generatePrivateKey(), X402_RPC_URL: o.rpcUrl ?? 'http://127.0.0.1:9/',
     QVL_CONTROL_PORT: String(await freePort()), QVL_CONTROL_FILE: file, ...o.env,
+    ...(o.display ? { QVL_BACKGROUND: '0', DISPLAY: o.display } : {}),
   };
   let platform: Platform;
   try {
-    platform = await launchWithInterface(dataDir, { version: PRODUCT_VERSION, env });
+    platform = await launchWithInterface(dataDir, { version: PRODUCT_VERSION, env: o.display ? { ...process.env, ...env } : env, background: !o.display });
   } catch (e) {
     await rm(dataDir, { recursive: true, force: true });
     throw e;
