@@ -5,6 +5,7 @@ import type { CdpConnection, CdpSession, Disposer } from './connection.ts';
 import { PlatformError } from './errors.ts';
 import { interceptSession, type FrameEntry, type InterceptionHost } from './interception.ts';
 import { findExpression, stopFindExpression } from './find-script.ts';
+import { POPUP_SCRIPT } from './popup-script.ts';
 import { fromWireUrl, toWireUrl } from './schemes.ts';
 import { decodePng, type RawImage } from './png.ts';
 
@@ -232,6 +233,7 @@ export class TabPage {
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: PLATFORM_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: PLATFORM_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SCRIPT, worldName: PLATFORM_WORLD }),
     ];
     const worlds = new Set<number>();
     for (const script of this.host.initScripts()) sends.push(this.addInitScript(script));
@@ -298,6 +300,7 @@ export class TabPage {
     ];
     {
       sends.push(child.send('Page.enable'));
+      sends.push(child.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SCRIPT, worldName: PLATFORM_WORLD }));
       for (const script of this.host.initScripts()) {
         const params: Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest = { source: script.source };
         if (script.world !== 'main') params.worldName = worldName(script.world);
