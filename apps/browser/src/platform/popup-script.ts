@@ -36,7 +36,14 @@ export const POPUP_SCRIPT = `(() => {
     return name;
   };
   const withoutNoOpener = (rel) => rel.value.split(/\\s+/).filter((r) => r && !/^(noopener|noreferrer)$/i.test(r)).join(' ');
-  addEventListener('click', (e) => {
+  // Decides last, once the page's own listeners have had the event: one that takes the click or the submission for
+  // itself (its default prevented) gets no pop-up. Propagation stopped by the page: the engine's own path.
+  const atTheEnd = (e, decide) => {
+    const late = (ev) => { if (ev !== e) return; removeEventListener(e.type, late); if (!e.defaultPrevented) decide(); };
+    addEventListener(e.type, late);
+    setTimeout(() => removeEventListener(e.type, late), 0);
+  };
+  addEventListener('click', (e) => atTheEnd(e, () => {
     // A click with a modifier or another button opens a tab by the engine's own rule, whatever the target.
     if (e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return;
     const link = e.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
@@ -48,8 +55,8 @@ export const POPUP_SCRIPT = `(() => {
     const values = { target: name, rel: withoutNoOpener(link.relList) };
     if (link.relList.contains('noreferrer')) values.referrerpolicy = 'no-referrer';
     forNow(link, values);
-  }, true);
-  addEventListener('submit', (e) => {
+  }), true);
+  addEventListener('submit', (e) => atTheEnd(e, () => {
     const form = e.target;
     if (!(form instanceof HTMLFormElement)) return;
     const by = e.submitter && e.submitter.hasAttribute('formtarget') ? e.submitter : null;
@@ -60,5 +67,5 @@ export const POPUP_SCRIPT = `(() => {
     if (!name) return;
     if (by) forNow(by, { formtarget: name }); else forNow(form, { target: name });
     if (form.relList.contains('noopener')) forNow(form, { rel: withoutNoOpener(form.relList) });
-  }, true);
+  }), true);
 })()`;

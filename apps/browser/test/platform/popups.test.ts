@@ -28,6 +28,14 @@ before(async () => {
         ${link('opener', '/p/opener', 'target="_blank" rel="opener"')}
         <form id="post" method="post" action="/p/post" target="_blank"><input name="x" value="1"><button style="display:block;height:30px;width:200px">post</button></form>
         <form id="submitter" method="post" action="/p/submitter"><input name="y" value="2"><button formtarget="_blank" style="display:block;height:30px;width:200px">submitter</button></form>
+        ${link('taken', '/p/taken', 'target="_blank"')}
+        <form id="taken-form" method="post" action="/p/taken-form" target="_blank"><button style="display:block;height:30px;width:200px">taken</button></form>
+        <script>
+          // The page takes these two for itself, as a script-driven site does.
+          window.taken = [];
+          document.getElementById('taken').addEventListener('click', (e) => { e.preventDefault(); taken.push('link'); });
+          document.addEventListener('submit', (e) => { if (e.target.id === 'taken-form') { e.preventDefault(); taken.push('form'); } });
+        </script>
       </body>`);
       return;
     }
@@ -75,4 +83,19 @@ test('a pop-up\'s first request goes through the interception once, with the ope
     assert.deepEqual(intercepted.filter((p) => p === path), [path], `${path}: what the interception saw`);
     assert.equal(popup.openerTargetId, opener.page.targetId, path);
   }
+});
+
+test('a link or form whose click the page takes for itself opens no pop-up', async () => {
+  const opener = await openTab(platform, server.origin() + '/opener');
+  await waitLoaded(opener.page, server.origin() + '/opener');
+  const tabs = await platform.window.evaluate<number>('__qvlTabs.tabs.length');
+  for (const selector of ['#taken', '#taken-form button']) {
+    const [x, y] = await opener.page.evaluate<[number, number]>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`);
+    await opener.page.click(x, y);
+  }
+  await until('the page\'s own handling', async () => (await opener.page.evaluate<string[]>('taken')).length === 2);
+  // A pop-up opened anyway would be a tab by now; there is no event for one that does not come.
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(await platform.window.evaluate<number>('__qvlTabs.tabs.length'), tabs);
+  assert.deepEqual(hits.filter((h) => h.url.startsWith('/p/taken')), []);
 });
