@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import type { OutgoingHttpHeaders } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,9 @@ import {
   RpcError,
   controlSettings,
   controlWanted,
+  HEADER_DEADLINE_MS,
   launchControl,
+  removeControlFile,
   startControl,
 } from './control.ts';
 import type { Control, RpcRequest } from './control.ts';
@@ -249,6 +251,17 @@ describe('over HTTP', () => {
 describe('control file', () => {
   const noop = async () => undefined;
 
+  test('removed on the way out only while it still names this launch\'s token', async () => {
+    const file = join(home, 'leaving', 'control.json');
+    const c = await startControl(noop, { port: 0, file });
+    await c.close();
+    removeControlFile(file, 'f'.repeat(48));
+    assert.match(await readFile(file, 'utf8'), new RegExp(c.token));
+    removeControlFile(file, c.token);
+    await assert.rejects(stat(file), { code: 'ENOENT' });
+    removeControlFile(file, c.token);
+  });
+
   test('written compactly, 0600 in a new 0700 folder, with no file left beside it', async () => {
     const file = join(home, 'fresh', 'deeper', 'control.json');
     const c = await startControl(noop, { port: 0, file });
@@ -330,5 +343,22 @@ test('the start-up lines', async () => {
     assert.equal(lines.some((l) => l.includes('fixed-token')), false);
   } finally {
     await control?.close();
+  }
+});
+
+test('a socket that never completes its headers is closed after the header deadline', async () => {
+  const c = await startControl(async () => undefined, { port: 0, file: join(await mkdtemp(join(tmpdir(), 'qvl-control-slow-')), 'control.json') });
+  try {
+    const cases = ['', `POST /rpc HTTP/1.1\r\nHost: 127.0.0.1:${c.port}\r\n`];
+    await Promise.all(cases.map((sent) => new Promise<void>((resolve, reject) => {
+      const socket = connect(c.port, '127.0.0.1', () => socket.write(sent));
+      // Without a deadline of its own the server keeps such a socket for a minute.
+      const cap = setTimeout(() => { socket.destroy(); reject(new Error(`still open with ${JSON.stringify(sent)}`)); }, HEADER_DEADLINE_MS + 10_000);
+      socket.on('error', () => {});
+      socket.on('close', () => { clearTimeout(cap); resolve(); });
+      socket.resume();
+    })));
+  } finally {
+    await c.close();
   }
 });

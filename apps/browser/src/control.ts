@@ -4,7 +4,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, readFileSync, unlinkSync } from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -47,6 +47,8 @@ export interface Control {
 
 export const DEFAULT_CONTROL_PORT = 9777;
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** A socket gets this long to send its headers (and with them the token); a silent one is closed after it. */
+export const HEADER_DEADLINE_MS = 5000;
 
 type Env = Record<string, string | undefined>;
 
@@ -216,6 +218,17 @@ export async function writeControlFile(file: string, content: string): Promise<v
 }
 
 /**
+ * Removes the control file when it still names this token (a later launch may have written its own), so that no
+ * token of a browser that has gone is left behind. Synchronous: it runs on the way out of the process.
+ */
+export function removeControlFile(file: string, token: string): void {
+  try {
+    const written = JSON.parse(readFileSync(file, 'utf8')) as { token?: unknown };
+    if (written?.token === token) unlinkSync(file);
+  } catch { /* gone already, or not ours */ }
+}
+
+/**
  * Starts the API on 127.0.0.1 and writes the control file. Rejects when the server cannot listen (the file is then
  * not written) or when the file cannot be written (the server is then closed again).
  */
@@ -224,7 +237,11 @@ export async function startControl(handle: RpcHandler, options: ControlOptions):
   const bearer = `Bearer ${token}`;
   let port = options.port;
   // Node would answer a request without Host with a bare 400; the Host check below answers it as bad-host.
-  const server = createServer({ requireHostHeader: false }, (req, res) => {
+  // Any local program can connect: one that never sends its headers is closed after a short deadline instead of
+  // holding a socket for minutes (the check runs every second).
+  const server = createServer({
+    requireHostHeader: false, headersTimeout: HEADER_DEADLINE_MS, connectionsCheckingInterval: 1000,
+  }, (req, res) => {
     void serve(req, res, port, bearer, handle).catch(() => {
       if (!res.headersSent) res.destroy();
     });

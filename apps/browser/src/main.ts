@@ -26,7 +26,7 @@ import { emitNet, netEvents, nextNetId } from './transport.ts';
 import { buildEngine, createInterception, createPaymentHandler, installInterception, shownSignature, type BuiltEngine, type SignInCapture } from './payments.ts';
 import { formatUsd } from '@quorvel/engine';
 import { startAutomation, type Automation } from './control-deps.ts';
-import type { Control } from './control.ts';
+import { removeControlFile, type Control } from './control.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 type Env = Record<string, string | undefined>;
@@ -349,6 +349,9 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
       return;
     }
   }
+
+  // The engine gone, the browser ends: the token of its automation API goes with it.
+  shell.stops.push(platform.onEngineExit(() => { if (shell.control) removeControlFile(shell.control.file, shell.control.token); }));
 
   // 15. The window.
   shell.window = createWindow({

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import {
   createMenus,
   reservedShortcut,
+  engineShortcut,
   HELP_ANCHORS,
   HELP_PAGE_FILE,
   type KeyPress,
@@ -385,6 +386,34 @@ describe('reservedShortcut', () => {
     test(`${platform}: ${name} → ${want ?? 'none'}`, () => {
       assert.equal(reservedShortcut(p, platform === 'mac'), want);
       assert.equal(fromSource(p, platform === 'mac'), want);
+    });
+  }
+});
+
+describe('engineShortcut', () => {
+  const mods = (m: string) => ({ ctrlKey: m.includes('C'), metaKey: m.includes('M'), altKey: m.includes('A'), shiftKey: m.includes('S') });
+  const press = (m: string, key: string, code: string, type = 'keydown'): KeyPress => ({ type, key, code, ...mods(m) });
+  // [platform, description, press, the engine's key? and its command here]
+  const cases: ['mac' | 'win', string, KeyPress, { command: string | null } | null][] = [
+    ['win', 'Ctrl+N (a new engine window)', press('C', 'n', 'KeyN'), { command: 'new' }],
+    ['win', 'Ctrl+Shift+N (an incognito window): kept from the engine, no command', press('CS', 'N', 'KeyN'), { command: null }],
+    ['win', 'Ctrl+P (the preview of the whole window)', press('C', 'p', 'KeyP'), { command: 'print' }],
+    ['win', 'Ctrl+F (the engine\'s find bar)', press('C', 'f', 'KeyF'), { command: 'find' }],
+    ['win', 'Ctrl+F on a layout printing another letter there', press('C', 'а', 'KeyF'), { command: 'find' }],
+    ['win', 'Ctrl+Shift+P', press('CS', 'P', 'KeyP'), null],
+    ['win', 'Ctrl+Alt+F', press('CA', 'f', 'KeyF'), null],
+    ['win', 'Meta+N', press('M', 'n', 'KeyN'), null],
+    ['win', 'F alone', press('', 'f', 'KeyF'), null],
+    ['win', 'Ctrl+F key-up', press('C', 'f', 'KeyF', 'keyup'), null],
+    ['win', 'Ctrl+G', press('C', 'g', 'KeyG'), null],
+    ['mac', 'Cmd+F', press('M', 'f', 'KeyF'), { command: 'find' }],
+    ['mac', 'Ctrl+F', press('C', 'f', 'KeyF'), null],
+  ];
+  const fromSource = new Function(`return (${engineShortcut.toString()})`)() as typeof engineShortcut;
+  for (const [platform, name, p, want] of cases) {
+    test(`${platform}: ${name}`, () => {
+      assert.deepEqual(engineShortcut(p, platform === 'mac'), want);
+      assert.deepEqual(fromSource(p, platform === 'mac'), want);
     });
   }
 });

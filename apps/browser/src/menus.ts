@@ -391,3 +391,24 @@ export function reservedShortcut(e: KeyPress, isMac: boolean): TabCommand | null
   if (key === 'r') return 'reload';
   return null;
 }
+
+/**
+ * A key press the engine itself would act on in a tab page, with the command it stands for here (null: nothing).
+ * Without it the app window opens a stock engine window for Ctrl+N (new window) and Ctrl+Shift+N (incognito), its
+ * print preview of the whole window for Ctrl+P and its own find bar for Ctrl+F. The page still sees these keys, but
+ * with the default prevented, so the engine never does. Self-contained like `reservedShortcut`, for the same reason.
+ */
+export function engineShortcut(e: KeyPress, isMac: boolean): { command: TabCommand | null } | null {
+  if (e.type !== 'keydown') return null;
+  const mod = isMac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
+  if (!mod || e.altKey) return null;
+  // By the character, and by the physical key too: the engine's accelerators follow either, depending on the layout.
+  // (No inner functions: the source text runs in the page, without the helpers a compiler may wrap them in.)
+  const key = typeof e.key === 'string' ? e.key.toLowerCase() : '';
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (key === 'n' || code === 'KeyN') return { command: e.shiftKey ? null : 'new' };
+  if (e.shiftKey) return null;
+  if (key === 'p' || code === 'KeyP') return { command: 'print' };
+  if (key === 'f' || code === 'KeyF') return { command: 'find' };
+  return null;
+}

@@ -44,7 +44,8 @@ describe('reserved-key messages', () => {
   const cases: [string, ReturnType<typeof msg>, string | null][] = [
     ['a reserved command', msg('{"t":"reserved-key","command":"new"}'), 'new'],
     ['a tab number', msg('{"t":"reserved-key","command":"tab:9"}'), 'tab:9'],
-    ['a command no reserved key gives', msg('{"t":"reserved-key","command":"print"}'), null],
+    ['an engine key\'s command', msg('{"t":"reserved-key","command":"print"}'), 'print'],
+    ['a command no key gives', msg('{"t":"reserved-key","command":"save-pdf"}'), null],
     ['another world', msg('{"t":"reserved-key","command":"new"}', 1011), null],
     ['not the main frame', msg('{"t":"reserved-key","command":"new"}', KEY_GUARD_WORLD, false), null],
     ['not JSON', msg('new'), null],

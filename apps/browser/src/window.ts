@@ -3,7 +3,8 @@
 // through `wirePage`, one step per signal, in a fixed order; later services add their steps in their place.
 import { pathToFileURL } from 'node:url';
 import type { InitScript, PageMessage, PageRequest, RequestDecision, TabPage } from './platform/platform.ts';
-import { reservedShortcut, type TabCommand } from './menus.ts';
+import { NO_ENGINE_MENU } from './platform/platform.ts';
+import { engineShortcut, reservedShortcut, type TabCommand } from './menus.ts';
 
 /** The account service's domain and home page, the first tab's address unless `HOMEPAGE` says otherwise. */
 export const ACCOUNT_DOMAIN = 'vorlantix.com';
@@ -56,25 +57,41 @@ export function createWindow(deps: WindowDeps): AppWindowHandle {
 /** The commands a reserved key can stand for; anything else a page's message names is ignored. */
 const RESERVED_COMMANDS: ReadonlySet<string> = new Set([
   'next', 'prev', 'new', 'close', 'focus-url', 'reload', ...Array.from({ length: 9 }, (_, i) => `tab:${i + 1}`),
+  'find', 'print',
 ]);
 
 /**
  * The key guard: a capture listener registered at document start in an isolated world, so it runs before every
  * listener of the page. A reserved key is taken from the page (and from the window's own accelerators) and its
- * command goes to the main process.
+ * command goes to the main process; a key the engine would act on keeps its default from the engine, and its command
+ * goes there too. The engine's own right-click menu is kept away likewise (until the browser draws its own, a
+ * right-click shows nothing).
  */
 export function keyGuardScript(isMac: boolean): InitScript {
   const source = `(() => {
   const reservedShortcut = ${reservedShortcut.toString()};
-  const guard = (e) => {
-    const command = reservedShortcut({ type: e.type, key: e.key, code: e.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey }, ${isMac ? 'true' : 'false'});
-    if (!command) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
+  const engineShortcut = ${engineShortcut.toString()};
+  const tell = (command) => {
     const send = globalThis.__qvlSend;
     if (typeof send === 'function') send(JSON.stringify({ t: 'reserved-key', command }));
   };
+  const guard = (e) => {
+    const press = { type: e.type, key: e.key, code: e.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey };
+    const command = reservedShortcut(press, ${isMac ? 'true' : 'false'});
+    if (command) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      tell(command);
+      return;
+    }
+    // A key the engine would act on: the page still has it, the engine never does.
+    const engine = engineShortcut(press, ${isMac ? 'true' : 'false'});
+    if (!engine) return;
+    e.preventDefault();
+    if (engine.command) tell(engine.command);
+  };
   window.addEventListener('keydown', guard, true);
+  ${NO_ENGINE_MENU}
 })();`;
   return { source, world: KEY_GUARD_WORLD };
 }

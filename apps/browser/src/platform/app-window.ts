@@ -16,6 +16,10 @@ export interface WindowLoad {
 
 type LoadKind = 'ready' | 'load';
 
+/** Keeps the engine's context menu from a document; the page's own listeners still see the right-click. */
+export const NO_ENGINE_MENU = `window.addEventListener('contextmenu', (e) => e.preventDefault(), true);`;
+const MENU_GUARD_WORLD = 'qvl-menu-guard';
+
 export class AppWindow {
   private verifiedContext: number | null = null;
   // The current document's progress, told to listeners only once the document is known to be ours.
@@ -86,11 +90,24 @@ export class AppWindow {
         timer = setTimeout(() => rej(new PlatformError('not-our-page', 'The window did not show the interface page in time.')), NONCE_WAIT_MS);
       }),
     ]).finally(() => clearTimeout(timer));
+    await this.keepEngineMenuAway();
     // The page may have got this far before its events were asked for.
     const state = await this.evaluate<string>('document.readyState').catch(() => '');
     if (state === 'interactive' || state === 'complete') this.doc.ready = true;
     if (state === 'complete') this.doc.loaded = true;
     this.tell();
+  }
+
+  /**
+   * The engine's own right-click menu (page source, inspect, translate: windows and services outside the browser)
+   * never shows over the interface: an isolated world of every document of the page keeps its default from it.
+   */
+  private async keepEngineMenuAway(): Promise<void> {
+    const s = this.session;
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_ENGINE_MENU, worldName: MENU_GUARD_WORLD });
+    const { frameTree } = await s.send('Page.getFrameTree');
+    const { executionContextId } = await s.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: MENU_GUARD_WORLD });
+    await s.send('Runtime.evaluate', { expression: NO_ENGINE_MENU, contextId: executionContextId });
   }
 
   private newDocument(): void {

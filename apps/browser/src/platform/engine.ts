@@ -90,7 +90,11 @@ export interface EngineProcess {
   stderrTail(): string;
   /** Settles once the process has exited and its stderr was read to the end. */
   closed: Promise<void>;
+  /** Ends the process: asked to quit at once, killed when it is still there after a short grace. */
+  end(): Promise<void>;
 }
+
+const END_GRACE_MS = 2000;
 
 export function spawnEngine(o: EngineLaunchOptions): EngineProcess {
   const child = spawn(o.executablePath, engineArgs(o), {
@@ -106,5 +110,17 @@ export function spawnEngine(o: EngineLaunchOptions): EngineProcess {
   const read = child.stdio[4] as Readable;
   const transport = new PipeTransport(write, read);
   const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
-  return { child, transport, stderrTail: () => tail, closed };
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(); else child.once('exit', () => resolve());
+  });
+  const end = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((r) => { timer = setTimeout(() => r(true), END_GRACE_MS); });
+    if (await Promise.race([exited.then(() => false), late])) child.kill('SIGKILL');
+    clearTimeout(timer);
+    await exited;
+  };
+  return { child, transport, stderrTail: () => tail, closed, end };
 }

@@ -96,11 +96,17 @@ export async function startInterfaceServer(o: {
   const icon = squarePng(256, [38, 84, 196]);
   const manifest = Buffer.from(JSON.stringify(appManifest(o.version)));
   const root = normalize(o.dir + sep);
-  const server: Server = createServer((req, res) => {
+  let port = o.port;
+  // Node would answer a request without Host with a bare 400; the check below refuses it like any other name.
+  const server: Server = createServer({ requireHostHeader: false }, (req, res) => {
     const send = (status: number, type: string, body: Buffer | string) => {
       res.writeHead(status, { ...BASE_HEADERS, 'content-type': type });
       res.end(req.method === 'HEAD' ? undefined : body);
     };
+    // Only the loopback name with this port: a page whose own host name was made to resolve to 127.0.0.1 (DNS
+    // rebinding) still sends its name, and must never read the boot script with its nonce.
+    const host = req.headers.host;
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return send(403, 'text/plain', 'loopback only');
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'text/plain', 'method not allowed');
     let path: string;
     try {
@@ -131,7 +137,7 @@ export async function startInterfaceServer(o: {
     server.listen(o.port, '127.0.0.1', () => resolve());
   });
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : o.port;
+  if (typeof address === 'object' && address) port = address.port;
   return {
     port,
     nonce: o.nonce,

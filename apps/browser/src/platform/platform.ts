@@ -44,6 +44,7 @@ export type { ProcessMetric } from './metrics.ts';
 export type { WebRtcPolicy } from './profile-prefs.ts';
 export { PlatformError } from './errors.ts';
 export { toWireUrl, fromWireUrl, INTERNAL_SCHEMES, type InternalScheme } from './schemes.ts';
+export { NO_ENGINE_MENU } from './app-window.ts';
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 860;
@@ -176,6 +177,9 @@ function defaultUserAgent(reported: string, version: string): UserAgentSetting {
   };
 }
 
+/** Addresses only the engine's own windows show; the platform's pages are never at one. */
+const STRAY_WINDOW = /^(chrome|chrome-untrusted|chrome-search|devtools|view-source):/i;
+
 async function findAppPage(connection: CdpConnection, origin: string, tabTargetId: string): Promise<string> {
   const end = Date.now() + MAP_WAIT_MS;
   while (Date.now() < end) {
@@ -221,10 +225,14 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     // While starting, the launch itself fails with the engine's last words.
     if (closing || !started) return;
     console.error('[platform] the engine (Chromium) has exited; the browser cannot go on without it.');
+    // Taken before the window goes: its closing may quit the browser, which drops listeners that must still hear this.
+    const told = [...exitListeners];
     appWindow?.dispose();
     void server.close();
-    for (const fn of [...exitListeners]) fn();
-    if (o.exitOnEngineExit !== false) process.exit(1);
+    for (const fn of told) { try { fn(); } catch (e) { console.error('[platform] engine exit listener failed:', e); } }
+    // The pipe can close while the engine lives on (measured after a message too large for it): an engine nobody
+    // drives any more must not run on as an orphan.
+    void engine.end().finally(() => { if (o.exitOnEngineExit !== false) process.exit(1); });
   });
 
   const bridge = new Bridge();
@@ -327,10 +335,22 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     noteToken(page, page.url);
   };
 
+  // A window of the engine's own (its new-tab or incognito window, page source, developer tools) is outside the
+  // interception and the window: should one open despite the key guard and the profile, it is closed at once.
+  const strayWindow = (t: Protocol.Target.TargetInfo) => t.type === 'page' && STRAY_WINDOW.test(t.url);
+  const closeStray = (t: Protocol.Target.TargetInfo) => {
+    if (closing || !strayWindow(t)) return false;
+    console.error('[platform] closed a window the engine opened on its own');
+    void connection.root.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    return true;
+  };
+
   connection.root.on('Target.targetCreated', ({ targetInfo }) => {
+    if (closeStray(targetInfo)) return;
     if (isFrame(targetInfo)) void attachFrame(targetInfo);
   });
   connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
+    if (closeStray(targetInfo)) return;
     const page = byTarget.get(targetInfo.targetId);
     if (page) {
       page.openerTargetId ??= targetInfo.openerId;

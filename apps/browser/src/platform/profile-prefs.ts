@@ -27,6 +27,11 @@ export function writeProfilePreferences(profileDir: string, o: { webRtcPolicy?: 
     autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
     ...(o.webRtcPolicy ? { webrtc: { ip_handling_policy: o.webRtcPolicy } } : {}),
     download: { prompt_for_download: false },
+    // Should a key or a menu still reach the engine: no incognito window, no page handed to its translation service.
+    // Printing stays on (switched off, it silences a tab's print dialog too) and so do the developer tools (switched
+    // off, they take the isolated-app developer mode the window is installed through): both measured.
+    incognito: { mode_availability: 1 },
+    translate: { enabled: false },
   });
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }

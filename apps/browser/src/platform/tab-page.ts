@@ -5,6 +5,7 @@ import type { CdpConnection, CdpSession, Disposer } from './connection.ts';
 import { PlatformError } from './errors.ts';
 import { interceptSession, type FrameEntry, type InterceptionHost } from './interception.ts';
 import { findExpression, stopFindExpression } from './find-script.ts';
+import { POPUP_SCRIPT } from './popup-script.ts';
 import { fromWireUrl, toWireUrl } from './schemes.ts';
 import { decodePng, type RawImage } from './png.ts';
 
@@ -252,6 +253,7 @@ export class TabPage {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: PLATFORM_WORLD }),
       s.send('Runtime.addBinding', { name: PRINT_BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: PRINT_SCRIPT }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SCRIPT, worldName: PLATFORM_WORLD }),
     ];
     const worlds = new Set<number>();
     for (const script of this.host.initScripts()) sends.push(this.addInitScript(script));
@@ -322,6 +324,7 @@ export class TabPage {
       sends.push(child.send('Runtime.enable'), child.send('Runtime.addBinding', { name: PRINT_BINDING }));
       sends.push(child.send('Page.addScriptToEvaluateOnNewDocument', { source: PRINT_SCRIPT }));
       this.children.set(p.sessionId + ':print', child.on('Runtime.bindingCalled', (q) => { if (q.name === PRINT_BINDING) this.emit({ kind: 'print' }); }));
+      sends.push(child.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SCRIPT, worldName: PLATFORM_WORLD }));
       for (const script of this.host.initScripts()) {
         const params: Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest = { source: script.source };
         if (script.world !== 'main') params.worldName = worldName(script.world);

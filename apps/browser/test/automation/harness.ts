@@ -50,7 +50,7 @@ export async function launchAutomationBrowser(o: LaunchOptions = {}): Promise<Au
   if (o.display) { env.QVL_BACKGROUND = '0'; env.DISPLAY = o.display; process.env.DISPLAY = o.display; }
   let platform: Platform;
   try {
-    platform = await launchWithInterface(dataDir, { version: PRODUCT_VERSION, env, background: !o.display });
+    platform = await launchWithInterface(dataDir, { version: PRODUCT_VERSION, env: o.display ? { ...process.env, ...env } : env, background: !o.display });
   } catch (e) {
     await rm(dataDir, { recursive: true, force: true });
     throw e;

@@ -58,7 +58,8 @@ export async function openTab(platform: Platform, url: string | null): Promise<{
   const index = await platform.window.evaluate<number>(`(() => { const v = __qvlTabs.open(${JSON.stringify(url)}); return __qvlTabs.tabs.indexOf(v); })()`);
   const wcId = await until('the tab page', () => platform.window.evaluate<number | null>(`__qvlTabs.tabs[${index}].wcId`));
   const page = platform.tabs.get(wcId)!;
-  if (url) await until(`the load of ${url}`, async () => (await page.evaluate<string>('document.readyState + " " + location.href')).startsWith('complete ' ));
+  // The placeholder the tab is made at is complete too before the asked page starts: it does not count.
+  if (url) await until(`the load of ${url}`, async () => /^complete (?!about:blank)/.test(await page.evaluate<string>('document.readyState + " " + location.href').catch(() => '')));
   return { index, page };
 }
 

@@ -112,6 +112,23 @@ test('a dead engine is reported to the browser', async (t) => {
   assert.equal(p.window.isOpen(), false);
 });
 
+test('a pipe that closes under a live engine ends the engine process too', async (t) => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-life-'));
+  dirs.push(dataDir);
+  const p = await start(dataDir);
+  t.after(() => p.close());
+  let gone = false;
+  p.onEngineExit(() => { gone = true; });
+  const [browser] = (await p.processMetrics()).filter((m) => m.type === 'browser');
+  assert.ok(browser && browser.pid > 0);
+  const { page } = await openTab(p, null);
+  // A command larger than the pipe takes makes the engine close it while it runs on.
+  await page.session.send('Runtime.evaluate', { expression: `"${'x'.repeat(101 * 1024 * 1024)}".length` }).catch(() => {});
+  await until('the pipe to close', () => gone, 30_000);
+  const alive = () => { try { process.kill(browser.pid, 0); return true; } catch { return false; } };
+  await until('the engine process to end', () => !alive(), 10_000);
+});
+
 test('the interface page\'s loads are told, the first one to a late listener too; focus restores and raises the window', async (t) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-life-'));
   dirs.push(dataDir);

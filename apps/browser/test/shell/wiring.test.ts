@@ -86,7 +86,8 @@ describe('start-up wiring', () => {
     await page.key({ key: 't', code: 'KeyT', keyCode: 84, modifiers: CTRL });
     await page.key({ key: 'Tab', code: 'Tab', keyCode: 9, modifiers: CTRL });
     await page.key({ key: '9', code: 'Digit9', keyCode: 57, modifiers: CTRL });
-    // Not reserved: the page keeps its own find key and plain typing.
+    // Not reserved: the page keeps its find key (the engine does not: its command goes to the interface) and plain
+    // typing.
     await page.key({ key: 'f', code: 'KeyF', keyCode: 70, modifiers: CTRL });
     await page.key({ key: 'a', code: 'KeyA', keyCode: 65, text: 'a' });
     const seen = await until('the plain key in the page', async () => {
@@ -94,9 +95,9 @@ describe('start-up wiring', () => {
       return s.includes('document:a') ? s : null;
     });
     assert.deepEqual(seen, ['window:Ctrl+f', 'document:Ctrl+f', 'window:a', 'document:a']);
-    await until('the commands', async () => (await got()).commands.length >= 3);
+    await until('the commands', async () => (await got()).commands.length >= 4);
     await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual((await got()).commands, ['new', 'next', 'tab:9']);
+    assert.deepEqual((await got()).commands, ['new', 'next', 'tab:9', 'find']);
   });
 
   test('the menu bar model reaches the interface, and a pick from it runs its command', async () => {
