@@ -217,7 +217,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   if (!callerNetwork) return;
 
   // 4. The payment engine and its request handler.
-  const payments = buildEngine({ emit: shell.eventLog.emit, wallet: shell.wallet, callerNet: shell.callerNet, dialogs: shell.dialogs, background: shell.background });
+  const payments = buildEngine({ emit: shell.eventLog.emit, wallet: shell.wallet, callerNet: shell.callerNet, dialogs: shell.dialogs, background: shell.background, lookup: platform.engine.lookup });
   shell.payments = payments;
   const mainFrame = (wcId: number) => {
     const page = platform.tabs.get(wcId);

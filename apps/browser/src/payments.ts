@@ -13,6 +13,7 @@ import {
   type PolicyLimits,
   type Receipt,
 } from '@quorvel/engine';
+import type { LookupFunction } from 'node:net';
 import type { BrowserEvent } from './event-log.ts';
 import { errorReasonFor } from './provider.ts';
 import { recordPageRequest, type RequestKinds } from './request-kinds.ts';
@@ -47,6 +48,8 @@ export interface PaymentsDeps {
   /** Background mode: nobody is there to answer a question. */
   background: boolean;
   transport?: PageTransport;
+  /** Name resolution for the paid retry the main process sends (the engine's host rules). */
+  lookup?: LookupFunction;
   limits?: Readonly<PolicyLimits>;
   now?: () => number;
 }
@@ -149,7 +152,7 @@ export function buildEngine(deps: PaymentsDeps): BuiltEngine {
   const now = deps.now ?? Date.now;
   const policy = new PolicyEngine(deps.limits ?? DEFAULT_LIMITS, now);
   const ledger = new Ledger(now);
-  const transport = deps.transport ?? netRequestFetch({ now });
+  const transport = deps.transport ?? netRequestFetch({ now, ...(deps.lookup ? { lookup: deps.lookup } : {}) });
   let approval: ApprovalSetting = { ...DEFAULT_APPROVAL };
 
   const emit = (event: BrowserEvent): void => {

@@ -18,6 +18,7 @@
 //   printToPdf(wcId), setZoom/getZoom(wcId), print(wcId), processMetrics(), close()
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
@@ -35,6 +36,7 @@ import { writeProfilePreferences, type WebRtcPolicy } from './profile-prefs.ts';
 import { createDownloads, type Downloads } from './downloads.ts';
 import { processMetrics, type ProcessMetric } from './metrics.ts';
 import { printPageToPdf, type PdfOptions } from './pdf.ts';
+import { hostRulesLookup } from './host-rules.ts';
 
 export type { TabPage, InitScript, PageMessage, UserAgentSetting } from './tab-page.ts';
 export type { PageRequest, PageResponse, RequestDecision, ResponseDecision, RequestHandler, SchemeHandler, Observation, ErrorKind } from './interception.ts';
@@ -109,6 +111,8 @@ export interface EngineFacts {
   locale: string;
   /** The client hints the platform gives tab pages unless a setting brings its own. */
   clientHints: { brands: { brand: string; version: string }[]; platform: string; mobile: boolean };
+  /** Name resolution as the engine's host rules have it (tests map names to loopback); none without rules. */
+  lookup?: LookupFunction;
 }
 
 export interface Platform {
@@ -491,12 +495,14 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     return null;
   };
 
+  const hostLookup = hostRulesLookup(o.engineArgs);
   const platform: Platform = {
     engineVersion,
     engine: {
       userAgent: own.userAgent,
       locale,
       clientHints: { brands: own.metadata!.brands!.map((b) => ({ ...b })), platform: own.metadata!.platform, mobile: own.metadata!.mobile },
+      ...(hostLookup ? { lookup: hostLookup } : {}),
     },
     background,
     window: {
