@@ -13,7 +13,7 @@
 //   network     setRequestHandler(handler | null): every http/https request of every tab page; onObservation
 //   schemes     handle('qvl-reader' | 'qvl-kept' | 'qvl-cards', handler): internal pages; handleHost(host under
 //               .invalid, handler): local pages such as help, served with or without a request handler
-//   profile     cookies(url), clearCache, clearCookies, clearOriginData, setPermission, setWebRtcPolicy
+//   profile     cookies(url), setCookie, clearCache, clearCookies, clearOriginData, setPermission, setWebRtcPolicy
 //   downloads   on(events), setPath(guid, path), cancel(guid)
 //   printToPdf(wcId), setZoom/getZoom(wcId), print(wcId), processMetrics(), close()
 import { randomBytes } from 'node:crypto';
@@ -126,6 +126,8 @@ export interface Platform {
   };
   readonly profile: {
     cookies(url: string): Promise<Protocol.Network.Cookie[]>;
+    /** Sets one cookie in the tabs' partition, where pages and their later requests see it. */
+    setCookie(url: string, cookie: Omit<Protocol.Network.SetCookieRequest, 'url'>): Promise<void>;
     clearCache(): Promise<void>;
     clearCookies(): Promise<void>;
     clearOriginData(origin: string): Promise<void>;
@@ -510,6 +512,11 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
       async cookies(url) {
         const p = anyPage();
         return p ? p.cookies(url) : [];
+      },
+      async setCookie(url, cookie) {
+        const p = anyPage();
+        if (!p) throw new PlatformError('no-page', 'There is no tab page to reach the cookie store through.');
+        await p.setCookie(url, cookie);
       },
       async clearCache() { await anyPage()?.session.send('Network.clearBrowserCache'); },
       async clearCookies() { await anyPage()?.session.send('Network.clearBrowserCookies'); },

@@ -495,6 +495,12 @@ export class TabPage {
     return cookies;
   }
 
+  /** Sets a cookie in the partition (the default store's `Storage.setCookies` would miss it). */
+  async setCookie(url: string, cookie: Omit<Protocol.Network.SetCookieRequest, 'url'>): Promise<void> {
+    const { success } = await this.session.send('Network.setCookie', { ...cookie, url: toWireUrl(url) });
+    if (!success) throw new PlatformError('cookie-refused', 'The cookie store refused the cookie.');
+  }
+
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;

@@ -161,19 +161,22 @@ test('cookie mode "visit": a cookie goes first-party only, within the visit, and
     const images = `<img src="${origin('img.shop.test')}/logo.png"><img src="${origin('cdn.other.test')}/pic.png">`;
     await answer(login.id, {
       ...html(page('Signed in', images)),
-      headers: { 'content-type': 'text/html', 'set-cookie': ['sid=abc123; Path=/; Domain=shop.test', 'no equals sign'] },
+      headers: { 'content-type': 'text/html', 'set-cookie': ['sid=abc123; Path=/; Domain=shop.test', 'no equals sign', 'hid=h1; Path=/; HttpOnly'] },
     });
     const same = await parked('/logo.png', 'img.shop.test');
     const other = await parked('/pic.png', 'cdn.other.test');
     assert.deepEqual([same.destination, same.headers.cookie], ['image', 'sid=abc123']);
     assert.deepEqual([other.destination, other.headers.cookie], ['image', undefined]);
     for (const r of [same, other]) await answer(r.id, { status: 404 });
-    assert.equal(await evalIn('document.cookie'), '', 'the caller\'s Set-Cookie never reaches the page');
+    // The cookies live in the tab's own store: the page sees them (HttpOnly aside), and so does the settle.
+    assert.equal(await evalIn('document.cookie'), 'sid=abc123');
+    const { cookies } = (await call('page.settle', { tab, frames: false, timeoutMs: 10_000 })) as { cookies: Array<{ name: string; httpOnly: boolean }> };
+    assert.deepEqual(cookies.map((c) => [c.name, c.httpOnly]).sort(), [['hid', true], ['sid', false]]);
 
     // The page moving on by itself is the same visit: the cookie goes with it.
     await evalIn(`location.href = '/account'`);
     const account = await parked('/account');
-    assert.equal(account.headers.cookie, 'sid=abc123');
+    assert.equal(account.headers.cookie, 'sid=abc123; hid=h1');
     await answer(account.id, html(page('Account')));
     await until('the account page', async () => (await evalIn('document.title')) === 'Account');
 
@@ -182,6 +185,8 @@ test('cookie mode "visit": a cookie goes first-party only, within the visit, and
     const after = await parked('/after');
     assert.equal(after.headers.cookie, undefined);
     await answer(after.id, html(page('After')));
+    await until('the after page', async () => (await evalIn('document.title')) === 'After');
+    assert.equal(await evalIn('document.cookie'), '');
   } finally {
     await call('net.provider', { cookies: 'off' });
   }
