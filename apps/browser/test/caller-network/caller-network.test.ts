@@ -176,7 +176,7 @@ test('cookie mode "visit": a cookie goes first-party only, within the visit, and
     // The page moving on by itself is the same visit: the cookie goes with it.
     await evalIn(`location.href = '/account'`);
     const account = await parked('/account');
-    assert.equal(account.headers.cookie, 'sid=abc123; hid=h1');
+    assert.deepEqual(account.headers.cookie?.split('; ').sort(), ['hid=h1', 'sid=abc123']);
     await answer(account.id, html(page('Account')));
     await until('the account page', async () => (await evalIn('document.title')) === 'Account');
 
@@ -211,6 +211,16 @@ test('visit limits refuse the request past the limit before it is parked; a new 
   } finally {
     await call('net.provider', { limits: {} });
   }
+});
+
+test('the engine asks for no icon of its own: a page without one settles, nothing parked for it', async () => {
+  await goto('/plain');
+  const req = await parked('/plain');
+  await answer(req.id, html('<!doctype html><title>Plain</title><p>A page that names no icon.</p>'));
+  await until('the plain page', async () => (await evalIn('document.title')) === 'Plain');
+  const verdict = await call('page.settle', { tab, frames: false, timeoutMs: 5000 });
+  assert.deepEqual([verdict.settled, verdict.rule, verdict.outcome], [true, 'quiet', 'ok'], JSON.stringify(verdict.blockedBy));
+  assert.equal(net.some((e) => e.id > req.id && e.url.endsWith('/favicon.ico')), false);
 });
 
 test('a WebSocket is refused with a "websocket-refused" event, and WebRTC relayed only, while the caller network is on', async () => {
