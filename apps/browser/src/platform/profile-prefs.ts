@@ -13,6 +13,9 @@ function merge(into: Record<string, any>, from: Record<string, any>): Record<str
   return into;
 }
 
+// Chromium's "never" of its network prediction setting.
+const NETWORK_PREDICTION_NEVER = 2;
+
 /** Writes the preferences; the WebRTC policy only when one is given (else the stored one stays). */
 export function writeProfilePreferences(profileDir: string, o: { webRtcPolicy?: WebRtcPolicy }): void {
   const dir = join(profileDir, 'Default');
@@ -27,6 +30,8 @@ export function writeProfilePreferences(profileDir: string, o: { webRtcPolicy?: 
     autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
     ...(o.webRtcPolicy ? { webrtc: { ip_handling_policy: o.webRtcPolicy } } : {}),
     download: { prompt_for_download: false },
+    // No preconnect, DNS prefetch or speculative load: the engine would open connections no request handler sees.
+    net: { network_prediction_options: NETWORK_PREDICTION_NEVER },
   });
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }

@@ -5,6 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,11 @@ let tab = 0;
 let desk: Server;
 let deskPort = 0;
 const deskHits: string[] = [];
+// Another site, named only in hints to the engine (preconnect, DNS prefetch, speculation): it counts every TCP
+// connection it is offered, and must see none.
+let sentinel: TcpServer;
+let sentinelPort = 0;
+let sentinelConnections = 0;
 
 const origin = (host = 'shop.test') => `http://${host}:${port}`;
 const page = (title: string, body = '') =>
@@ -77,6 +83,10 @@ before(async () => {
   await new Promise<void>((r) => desk.listen(0, '127.0.0.1', r));
   deskPort = (desk.address() as { port: number }).port;
 
+  sentinel = createTcpServer((socket) => { sentinelConnections += 1; socket.destroy(); });
+  await new Promise<void>((r) => sentinel.listen(0, '127.0.0.1', r));
+  sentinelPort = (sentinel.address() as { port: number }).port;
+
   dataDir = await mkdtemp(join(tmpdir(), 'qvl-caller-net-'));
   platform = await launchWithInterface(dataDir);
   const file = join(dataDir, 'control.json');
@@ -102,6 +112,7 @@ after(async () => {
   await shell?.quit();
   await platform?.close();
   for (const server of [site, desk]) await new Promise<void>((r) => { server?.closeAllConnections(); server ? server.close(() => r()) : r(); });
+  await new Promise<void>((r) => (sentinel ? sentinel.close(() => r()) : r()));
   if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
@@ -223,6 +234,29 @@ test('the engine asks for no icon of its own: a page without one settles, nothin
   assert.equal(net.some((e) => e.id > req.id && e.url.endsWith('/favicon.ico')), false);
 });
 
+test('hints to open connections ahead (preconnect, DNS prefetch, speculation rules), in the document or its Link header, open none', async () => {
+  const other = (host: string) => `http://${host}.other.test:${sentinelPort}`;
+  const cases: Array<{ name: string; headers?: Record<string, string>; body?: string }> = [
+    { name: 'preconnect', body: `<link rel="preconnect" href="${other('a')}/"><link rel="preconnect" href="${other('b')}/" crossorigin>` },
+    { name: 'dns-prefetch', body: `<link rel="dns-prefetch" href="${other('c')}/">` },
+    { name: 'header', headers: { link: `<${other('d')}/>; rel=preconnect, <${other('e')}/>; rel=dns-prefetch` } },
+    { name: 'scripted', body: `<script>const l = document.createElement('link'); l.rel = 'preconnect'; l.href = ${JSON.stringify(other('f') + '/')}; document.head.append(l);</script>` },
+    { name: 'speculation', body: `<script type="speculationrules">${JSON.stringify({ prefetch: [{ source: 'list', urls: [`${other('g')}/next`] }], prerender: [{ source: 'list', urls: [`${other('h')}/next`] }] })}</script>` },
+  ];
+  for (const c of cases) {
+    await goto(`/hints-${c.name}`);
+    const req = await parked(`/hints-${c.name}`);
+    const a = html(page(`Hints ${c.name}`, c.body ?? ''));
+    await answer(req.id, { ...a, headers: { ...a.headers, ...c.headers } });
+    await until(`the ${c.name} page`, async () => (await evalIn('document.title')) === `Hints ${c.name}`);
+    const verdict = await call('page.settle', { tab, frames: false, timeoutMs: 5000 });
+    assert.equal(verdict.settled, true, `${c.name}: ${JSON.stringify(verdict.blockedBy)}`);
+    assert.equal(sentinelConnections, 0, `${c.name}: the other site was connected to`);
+  }
+  // Nothing of those hints was asked of the caller either.
+  assert.deepEqual(((await call('net.pending', {})).requests as PendingRequest[]).map((r) => r.url).filter((u) => u.includes('other.test')), []);
+});
+
 test('a WebSocket is refused with a "websocket-refused" event, and WebRTC relayed only, while the caller network is on', async () => {
   const socket = `ws://shop.test:${port}/socket`;
   await goto('/live');
@@ -300,6 +334,7 @@ test('switching off fails the parked requests and gives the pages the desktop id
   assert.equal(await evalIn('navigator.userAgent'), CALLER_UA);
 });
 
-test('the site never saw a connection from the browser', () => {
+test('the site never saw a connection from the browser, nor the site named only in hints', () => {
   assert.equal(connections, 0);
+  assert.equal(sentinelConnections, 0);
 });
