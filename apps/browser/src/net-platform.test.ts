@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createNetPlatform, createPartitionCookies, type MessagingPage, type NetPlatformHost } from './net-platform.ts';
 import { parseSetCookie } from './caller-answers.ts';
-import { NET_GUARD_WORLD } from '../page-scripts/websocket-guard.ts';
+import { GUARDED_PERMISSIONS, NET_GUARD_WORLD } from '../page-scripts/websocket-guard.ts';
 import type { InitScript, PageMessage, UserAgentSetting } from './platform/platform.ts';
 
 const NOW = 1_800_000_000_000;
@@ -64,7 +64,7 @@ function fakeHost() {
   };
   const asking: MessagingPage = {
     url: 'https://maps.test/here', closed: false,
-    evaluate: async <T>(js: string, o?: { world?: number }): Promise<T> => { log.push(`answer in ${o?.world}: ${js.includes('qvl-net-guard-answer')}`); return undefined as T; },
+    evaluate: async <T>(js: string, o?: { world?: number; frameId?: string }): Promise<T> => { log.push(`answer in ${o?.world}${o?.frameId ? ` frame ${o.frameId}` : ''}: ${js.includes('qvl-net-guard-answer')}`); return undefined as T; },
   };
   return { host, log, scripts, message: (m: PageMessage) => onMessage?.(asking, m) };
 }
@@ -106,9 +106,9 @@ describe('the profile under the caller network', () => {
     assert.match(scripts[3]!.source, /"websockets":false,"relayOnly":false/);
     assert.deepEqual(log.filter((l) => l === 'eval state').length, 2);
 
-    message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'websocket-refused', url: 'wss://chat.test/s' }) });
-    message({ world: 1012, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'websocket-refused', url: 'wss://forged.test/' }) });
-    message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'websocket-refused', url: 'https://not-a-socket.test/' }) });
+    message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, origin: 'https://maps.test', payload: JSON.stringify({ t: 'websocket-refused', url: 'wss://chat.test/s' }) });
+    message({ world: 1012, frameId: 'f', isMainFrame: true, origin: 'https://maps.test', payload: JSON.stringify({ t: 'websocket-refused', url: 'wss://forged.test/' }) });
+    message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, origin: 'https://maps.test', payload: JSON.stringify({ t: 'websocket-refused', url: 'https://not-a-socket.test/' }) });
     assert.deepEqual(refused, ['wss://chat.test/s']);
   });
 
@@ -129,15 +129,26 @@ describe('the profile under the caller network', () => {
     const asked: string[] = [];
     net.profile.setPermissionRequestHandler(async ({ origin, permission }) => { asked.push(`${origin} ${permission}`); return permission !== 'microphone'; });
     await net.install();
-    const ask = (id: number, permissions: unknown[]) => message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'permission', ask: JSON.stringify({ id, permissions }) }) });
+    const ask = (id: number, permissions: unknown[]) => message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, origin: 'https://maps.test', payload: JSON.stringify({ t: 'permission', ask: JSON.stringify({ id, permissions }) }) });
     ask(1, ['camera', 'microphone', 'notifications', 'usb']);
     ask(2, ['camera']);
     await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(asked, ['https://maps.test camera', 'https://maps.test microphone'], 'a refusal ends the request; a question asked already is not asked twice; unknown names never');
     assert.deepEqual(log.filter((l) => /^(granted|denied|answer)/.test(l)), ['granted camera https://maps.test', 'granted camera https://maps.test', `answer in ${NET_GUARD_WORLD}: true`, `answer in ${NET_GUARD_WORLD}: true`]);
+    // A sub-frame asks for its own origin and is answered in its own document.
+    log.length = 0;
+    message({ world: NET_GUARD_WORLD, frameId: 'sub', isMainFrame: false, origin: 'https://widget.test', payload: JSON.stringify({ t: 'permission', ask: JSON.stringify({ id: 1, permissions: ['geolocation'] }) }) });
+    await new Promise((r) => setTimeout(r, 10));
+    assert.equal(asked.at(-1), 'https://widget.test geolocation');
+    assert.deepEqual(log.filter((l) => /^(granted|answer)/.test(l)), ['granted geolocation https://widget.test', `answer in ${NET_GUARD_WORLD} frame sub: true`]);
     log.length = 0;
     await net.profile.setIdentity('Caller/1', 'disable_non_proxied_udp');
+    const onLog = log.splice(0);
     await net.profile.setIdentity(DESKTOP.userAgent, 'default');
-    assert.deepEqual(log.filter((l) => /^(granted|denied)/.test(l)), ['denied camera https://maps.test', 'granted camera https://maps.test']);
+    const perOrigin = (l: string) => /^(granted|denied|prompt) \S+ https:/.test(l);
+    assert.deepEqual([...onLog, ...log].filter(perOrigin), ['denied camera https://maps.test', 'denied geolocation https://widget.test', 'granted camera https://maps.test', 'granted geolocation https://widget.test']);
+    // Every site's own check: "denied" while the caller network is on, back to "prompt" after.
+    assert.deepEqual(onLog.filter((l) => / null$/.test(l)), GUARDED_PERMISSIONS.map((n) => `denied ${n} null`));
+    assert.deepEqual(log.filter((l) => / null$/.test(l)), GUARDED_PERMISSIONS.map((n) => `prompt ${n} null`));
   });
 });

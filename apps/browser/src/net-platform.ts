@@ -17,6 +17,7 @@ import {
   permissionAnswerSource,
   permissionAskOf,
   refusedSocketOf,
+  GUARDED_PERMISSIONS,
   type GuardState,
 } from '../page-scripts/websocket-guard.ts';
 import type { InitScript, PageMessage, UserAgentSetting } from './platform/platform.ts';
@@ -30,7 +31,7 @@ const IP_LITERAL = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
 export interface MessagingPage {
   url: string;
   closed: boolean;
-  evaluate<T = unknown>(expression: string, o?: { world?: number; timeoutMs?: number }): Promise<T>;
+  evaluate<T = unknown>(expression: string, o?: { world?: number; timeoutMs?: number; frameId?: string }): Promise<T>;
 }
 
 /** What the caller network needs of the platform. */
@@ -47,7 +48,8 @@ export interface NetPlatformHost {
     clearCache(): Promise<void>;
     clearCookies(): Promise<void>;
     clearOriginData(origin: string): Promise<void>;
-    setPermission(origin: string, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void>;
+    /** For one origin, or for every origin without one of its own (null). */
+    setPermission(origin: string | null, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void>;
     setWebRtcPolicy(policy: WebRtcPolicy): void;
   };
 }
@@ -168,10 +170,13 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
     return guardWork;
   }
 
-  /** Asks for each permission in turn and grants what is allowed; the page's request then goes on to the engine. */
-  async function decidePermissions(page: MessagingPage, id: number, permissions: readonly string[]): Promise<void> {
+  /**
+   * Asks for each permission in turn, for the asking frame's own origin, and grants what is allowed; the frame's
+   * request then goes on to the engine.
+   */
+  async function decidePermissions(page: MessagingPage, message: PageMessage, id: number, permissions: readonly string[]): Promise<void> {
     try {
-      const origin = new URL(page.url).origin;
+      const origin = message.origin !== '' ? message.origin : new URL(page.url).origin;
       if (!askPermission || !/^https?:/.test(origin)) return;
       for (const permission of permissions) {
         // The same question while it is being asked gets the same answer.
@@ -190,7 +195,8 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
     } catch (e) {
       log(`[net] a permission request: ${messageOf(e)}`);
     } finally {
-      if (!page.closed) await page.evaluate(permissionAnswerSource(id), { world: NET_GUARD_WORLD, timeoutMs: PAGE_CALL_MS }).catch(() => {});
+      const where = message.isMainFrame ? {} : { frameId: message.frameId };
+      if (!page.closed) await page.evaluate(permissionAnswerSource(id), { world: NET_GUARD_WORLD, timeoutMs: PAGE_CALL_MS, ...where }).catch(() => {});
     }
   }
 
@@ -204,6 +210,10 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
       host.profile.setWebRtcPolicy(webrtcPolicy);
       const allowances = [...granted].flatMap(([origin, names]) =>
         [...names].map((name) => host.profile.setPermission(origin, name, asCaller ? 'denied' : 'granted').catch((e) => log(`[net] permission ${name} of ${origin}: ${messageOf(e)}`))));
+      // A page's own check answers "denied" for every site while the caller network is on, else "prompt" unless allowed.
+      const checks = GUARDED_PERMISSIONS.map((name) =>
+        host.profile.setPermission(null, name, asCaller ? 'denied' : 'prompt').catch((e) => log(`[net] permission ${name}: ${messageOf(e)}`)));
+      allowances.push(...checks);
       await Promise.all([deps.applyUserAgent(setting), syncGuard(), ...allowances]);
     },
     async clearStoredData() {
@@ -256,7 +266,7 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
         const url = refusedSocketOf(message.payload);
         if (url !== null) hook?.({ url });
         const ask = permissionAskOf(message.payload);
-        if (ask !== null) void decidePermissions(page, ask.id, ask.permissions);
+        if (ask !== null) void decidePermissions(page, message, ask.id, ask.permissions);
       });
       await host.tabs.addInitScript({ world: 'main', source: netGuardSource() });
       await host.tabs.addInitScript({ world: NET_GUARD_WORLD, source: netGuardRelaySource() });

@@ -131,7 +131,8 @@ export interface Platform {
     clearCache(): Promise<void>;
     clearCookies(): Promise<void>;
     clearOriginData(origin: string): Promise<void>;
-    setPermission(origin: string, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void>;
+    /** For one origin, or (null) for every origin that has no setting of its own. */
+    setPermission(origin: string | null, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void>;
     /** Stored in the profile; Chromium reads it at start only, so it applies from the next start. */
     setWebRtcPolicy(policy: WebRtcPolicy): void;
   };
@@ -524,7 +525,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
         await anyPage()?.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
       },
       async setPermission(origin, name, setting) {
-        await connection.root.send('Browser.setPermission', { origin, permission: { name }, setting });
+        await connection.root.send('Browser.setPermission', { ...(origin === null ? {} : { origin }), permission: { name }, setting });
       },
       setWebRtcPolicy(policy) {
         webRtcPolicy = policy;

@@ -275,17 +275,31 @@ test('a WebSocket is refused with a "websocket-refused" event, and WebRTC relaye
   assert.deepEqual(await call('net.policy', { blockWebSockets: false }), { blockWebSockets: true }, 'still refused while the caller network is on');
 });
 
-test('a permission a page asks for is refused with a "permission-refused" event and no question to the person', async () => {
+test('every permission request of every frame is refused with a "permission-refused" event and no question; every check answers "denied"', async () => {
   const since = (await call('x402.events', { since: 0 })).next as number;
-  await goto('/maps');
-  const req = await parked('/maps');
-  await answer(req.id, html(page('Maps')));
+  // Secure pages (the caller answers for https addresses too): most of these requests exist only there.
+  const secure = (host: string) => `https://${host}:${port}`;
+  const locate = `new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('allowed'), (e) => r('refused ' + e.code), { timeout: 5000 }))`;
+  // Each frame asks where it is and tells the top page.
+  const framed = `<script>${locate}.then((where) => parent.postMessage({ from: location.origin, where }, '*'));</script>`;
+  const top = `<script>window.__frames = new Promise((r) => { const got = []; addEventListener('message', (e) => { got.push(e.data.from + ' ' + e.data.where); if (got.length === 2) r(got.sort()); }); });</script>`
+    + `<iframe src="/maps-frame" allow="geolocation"></iframe><iframe src="${secure('widget.test')}/frame" allow="geolocation"></iframe>`;
+  const parkedAt = (url: string) => until(`the parked request for ${url}`, async () =>
+    ((await call('net.pending', { afterId: 0, waitMs: 1000 })).requests as PendingRequest[]).find((r) => r.url === url) ?? null, 15_000);
+  await call('page.goto', { tab, url: `${secure('shop.test')}/maps`, wait: false });
+  await answer((await parkedAt(`${secure('shop.test')}/maps`)).id, html(page('Maps', top)));
+  for (const url of [`${secure('shop.test')}/maps-frame`, `${secure('widget.test')}/frame`]) await answer((await parkedAt(url)).id, html(page('Frame', framed)));
   await until('the maps page', async () => (await evalIn('document.title')) === 'Maps');
-  const where = await evalIn(`new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('allowed'), (e) => r('refused ' + e.code), { timeout: 5000 }))`);
-  assert.equal(where, 'refused 1');
+  assert.deepEqual(await evalIn('window.__frames'), [`${secure('shop.test')} refused 1`, `${secure('widget.test')} refused 1`]);
+  assert.equal(await evalIn(locate), 'refused 1');
   assert.equal(await evalIn('Notification.requestPermission()'), 'denied');
+  assert.equal(await evalIn('navigator.requestMIDIAccess().then(() => "allowed", (e) => "refused " + e.name)'), 'refused NotAllowedError');
+  assert.equal(await evalIn('navigator.storage.persist()'), false);
+  const checks = await evalIn(`Promise.all(['geolocation', 'camera', 'notifications', 'midi', 'persistent-storage'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+  assert.deepEqual(checks, ['denied', 'denied', 'denied', 'denied', 'denied']);
   const events = (await call('x402.events', { since })).events as Array<{ kind: string; permission?: string }>;
-  assert.deepEqual(events.filter((e) => e.kind === 'permission-refused').map((e) => e.permission), ['geolocation', 'notifications']);
+  assert.deepEqual(events.filter((e) => e.kind === 'permission-refused').map((e) => e.permission).sort(),
+    ['geolocation', 'geolocation', 'geolocation', 'midi', 'notifications', 'persistent-storage']);
 });
 
 test('a 402 the caller answers is declined with "auto-decision" mode "caller-network" and reaches the page unpaid', async () => {
