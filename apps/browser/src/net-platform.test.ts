@@ -135,18 +135,18 @@ describe('the profile under the caller network', () => {
     await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(asked, ['https://maps.test camera', 'https://maps.test microphone'], 'a refusal ends the request; a question asked already is not asked twice; unknown names never');
     assert.deepEqual(log.filter((l) => /^(granted|denied|answer)/.test(l)), ['granted camera https://maps.test', 'granted camera https://maps.test', `answer in ${NET_GUARD_WORLD}: true`, `answer in ${NET_GUARD_WORLD}: true`]);
-    // A sub-frame asks for its own origin and is answered in its own document.
+    // A sub-frame's request is the top page's to grant (as the engine decides it), answered in the frame's document.
     log.length = 0;
     message({ world: NET_GUARD_WORLD, frameId: 'sub', isMainFrame: false, origin: 'https://widget.test', payload: JSON.stringify({ t: 'permission', ask: JSON.stringify({ id: 1, permissions: ['geolocation'] }) }) });
     await new Promise((r) => setTimeout(r, 10));
-    assert.equal(asked.at(-1), 'https://widget.test geolocation');
-    assert.deepEqual(log.filter((l) => /^(granted|answer)/.test(l)), ['granted geolocation https://widget.test', `answer in ${NET_GUARD_WORLD} frame sub: true`]);
+    assert.equal(asked.at(-1), 'https://maps.test geolocation');
+    assert.deepEqual(log.filter((l) => /^(granted|answer)/.test(l)), ['granted geolocation https://maps.test', `answer in ${NET_GUARD_WORLD} frame sub: true`]);
     log.length = 0;
     await net.profile.setIdentity('Caller/1', 'disable_non_proxied_udp');
     const onLog = log.splice(0);
     await net.profile.setIdentity(DESKTOP.userAgent, 'default');
     const perOrigin = (l: string) => /^(granted|denied|prompt) \S+ https:/.test(l);
-    assert.deepEqual([...onLog, ...log].filter(perOrigin), ['denied camera https://maps.test', 'denied geolocation https://widget.test', 'granted camera https://maps.test', 'granted geolocation https://widget.test']);
+    assert.deepEqual([...onLog, ...log].filter(perOrigin), ['denied camera https://maps.test', 'denied geolocation https://maps.test', 'granted camera https://maps.test', 'granted geolocation https://maps.test']);
     // Every site's own check: "denied" while the caller network is on, back to "prompt" after.
     assert.deepEqual(onLog.filter((l) => / null$/.test(l)), GUARDED_PERMISSIONS.map((n) => `denied ${n} null`));
     assert.deepEqual(log.filter((l) => / null$/.test(l)), GUARDED_PERMISSIONS.map((n) => `prompt ${n} null`));

@@ -171,12 +171,13 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
   }
 
   /**
-   * Asks for each permission in turn, for the asking frame's own origin, and grants what is allowed; the frame's
-   * request then goes on to the engine.
+   * Asks for each permission in turn and grants what is allowed; the frame's request then goes on to the engine.
+   * Chromium decides a sub-frame's request by the top page's origin (measured: a grant to a cross-site frame's own
+   * origin leaves it at "prompt"), so that is the site asked about and granted.
    */
   async function decidePermissions(page: MessagingPage, message: PageMessage, id: number, permissions: readonly string[]): Promise<void> {
     try {
-      const origin = message.origin !== '' ? message.origin : new URL(page.url).origin;
+      const origin = message.isMainFrame && message.origin !== '' ? message.origin : new URL(page.url).origin;
       if (!askPermission || !/^https?:/.test(origin)) return;
       for (const permission of permissions) {
         // The same question while it is being asked gets the same answer.

@@ -295,11 +295,12 @@ test('every permission request of every frame is refused with a "permission-refu
   assert.equal(await evalIn('Notification.requestPermission()'), 'denied');
   assert.equal(await evalIn('navigator.requestMIDIAccess().then(() => "allowed", (e) => "refused " + e.name)'), 'refused NotAllowedError');
   assert.equal(await evalIn('navigator.storage.persist()'), false);
-  const checks = await evalIn(`Promise.all(['geolocation', 'camera', 'notifications', 'midi', 'persistent-storage'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
-  assert.deepEqual(checks, ['denied', 'denied', 'denied', 'denied', 'denied']);
+  // One event for each request, the two frames' included.
   const events = (await call('x402.events', { since })).events as Array<{ kind: string; permission?: string }>;
   assert.deepEqual(events.filter((e) => e.kind === 'permission-refused').map((e) => e.permission).sort(),
     ['geolocation', 'geolocation', 'geolocation', 'midi', 'notifications', 'persistent-storage']);
+  const checks = await evalIn(`Promise.all(['geolocation', 'camera', 'notifications', 'midi', 'persistent-storage'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+  assert.deepEqual(checks, ['denied', 'denied', 'denied', 'denied', 'denied']);
 });
 
 test('a 402 the caller answers is declined with "auto-decision" mode "caller-network" and reaches the page unpaid', async () => {
