@@ -58,7 +58,8 @@ export async function openTab(platform: Platform, url: string | null): Promise<{
   const index = await platform.window.evaluate<number>(`(() => { const v = __qvlTabs.open(${JSON.stringify(url)}); return __qvlTabs.tabs.indexOf(v); })()`);
   const wcId = await until('the tab page', () => platform.window.evaluate<number | null>(`__qvlTabs.tabs[${index}].wcId`));
   const page = platform.tabs.get(wcId)!;
-  if (url) await until(`the load of ${url}`, async () => (await page.evaluate<string>('document.readyState + " " + location.href')).startsWith('complete ' ));
+  // The view starts at a blank page of its own, complete at once: the load asked for is the next document.
+  if (url) await until(`the load of ${url}`, async () => /^complete (?!about:blank)/.test(await page.evaluate<string>('document.readyState + " " + location.href')));
   return { index, page };
 }
 
