@@ -55,7 +55,7 @@ export function handleBrowserEvent(e: any): void {
       break;
     }
     case 'decided':
-      upsert(resource, { decision: e.action, reason: str(e.reason) }, wcId);
+      upsert(resource, { decision: e.action, reason: str(e.reason), autoApproved: false }, wcId);
       break;
     case 'paid': {
       setSpend(str(e.totalSpent));
@@ -73,6 +73,7 @@ export function handleBrowserEvent(e: any): void {
       toast('skipped', `Skipped: ${str(e.reason)}`);
       break;
     case 'auto-decision':
+      if (e.approved === true) upsert(resource, { autoApproved: true }, wcId);
       toast(e.approved ? 'quoted' : 'skipped',
         `🤖 ${e.approved ? 'Auto-approved ' : 'Auto-declined '}${str(e.price)} (${str(e.mode)}, cap $${str(e.cap)}) - ${shortPath(resource)}`, 5000);
       break;

@@ -57,9 +57,9 @@ export function computeState(tab: ChromeTab, now = Date.now()): { state: Loading
     return { state: 'failed', text: `Couldn't load ${host || 'the page'}: ${desc || 'error'}` };
   }
   if (tab.aiBusy) return { state: 'summarizing', text: `Summarizing with ${tab.aiBusy}…` };
-  const pending = rows.find((r) => r.decision === 'prompt' && !r.outcome);
+  const pending = rows.find((r) => r.decision === 'prompt' && !r.autoApproved && !r.outcome);
   if (pending) return { state: 'pay-pending', text: `${price(pending)} payment needed on ${hostOf(pending.resource)} — waiting for your approval` };
-  const paying = rows.find((r) => r.decision === 'allow' && !r.outcome);
+  const paying = rows.find((r) => !r.outcome && (r.decision === 'allow' || r.autoApproved));
   if (paying) return { state: 'pay-paying', text: `Paying ${price(paying)} to ${hostOf(paying.resource)}…` };
   if (tab.settledUntil > now) {
     const paid = rows.filter((r) => r.outcome === 'paid').at(-1);

@@ -13,6 +13,8 @@ export interface InspectorRow {
   quotes?: PayOption[];
   rejected?: string[];
   decision?: 'allow' | 'prompt' | 'deny';
+  /** A prompt the approval setting answered yes to: no question to the person, the payment goes on. */
+  autoApproved?: boolean;
   reason?: string;
   outcome?: 'paid' | 'skipped';
   paidStatus?: string;

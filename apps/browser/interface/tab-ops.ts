@@ -57,8 +57,9 @@ export async function tabReady(tab: ChromeTab): Promise<boolean> {
 function netState(tab: ChromeTab): object {
   const now = Date.now();
   const rows = [...tab.rows.values()];
-  const pay = rows.some((r) => r.decision === 'prompt' && !r.outcome) ? 'pending'
-    : rows.some((r) => r.outcome === 'skipped' || (r.decision === 'deny' && !r.outcome)) ? 'refused' : null;
+  const pay = rows.some((r) => r.decision === 'prompt' && !r.autoApproved && !r.outcome) ? 'pending'
+    : rows.some((r) => r.outcome === 'skipped' || (r.decision === 'deny' && !r.outcome)) ? 'refused'
+    : rows.some((r) => !r.outcome && (r.decision === 'allow' || r.autoApproved)) ? 'paying' : null;
   const s = tab.stats;
   return {
     url: tab.url, title: tab.title, state: tab.thState, pay,

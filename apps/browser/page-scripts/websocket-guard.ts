@@ -13,7 +13,10 @@ const ANSWER_EVENT = 'qvl-net-guard-answer';
 /** How long a page's permission request waits for the main process before the engine alone decides. */
 export const PERMISSION_WAIT_MS = 120_000;
 /** The permissions a page can ask for through the guard, by the engine's name. */
-export const GUARDED_PERMISSIONS = ['geolocation', 'camera', 'microphone', 'notifications'] as const;
+export const GUARDED_PERMISSIONS = [
+  'geolocation', 'camera', 'microphone', 'display-capture', 'notifications', 'midi', 'clipboard-read', 'persistent-storage',
+  'screen-wake-lock', 'window-management', 'local-fonts', 'idle-detection', 'storage-access',
+] as const;
 const KEY = 'qvl.netGuard';
 /** Refusals, and permission requests, one document may report (a page must not flood the log or the person). */
 export const MAX_REPORTS_PER_DOCUMENT = 20;
@@ -108,8 +111,8 @@ export function netGuardSource(): string {
 
   // Permission requests: Chromium reports none, so the main process hears of them here, decides (asking the person
   // or refusing), grants what it allows, and only then does the page's call go on to the engine, which refuses
-  // whatever was not granted. A sub-frame cannot reach the main process: the engine alone decides for it.
-  if (typeof document !== 'undefined' && globalThis.top === globalThis) {
+  // whatever was not granted. Every frame asks for itself.
+  if (typeof document !== 'undefined') {
     let asked = 0;
     const waiting = new Map();
     document.addEventListener(${lit(ANSWER_EVENT)}, (e) => {
@@ -161,6 +164,22 @@ export function netGuardSource(): string {
         return ask(['notifications']).then(() => real.call(Notification, callback));
       });
     }
+    // The other requests that answer with a promise: asked first, then handed to the engine as they came.
+    const asking = (proto, name, permission) => replace(proto, name, (real) => function (...args) {
+      return ask([permission]).then(() => real.apply(this, args));
+    });
+    const P = (name) => globalThis[name] && globalThis[name].prototype;
+    asking(P('MediaDevices'), 'getDisplayMedia', 'display-capture');
+    asking(P('PushManager'), 'subscribe', 'notifications');
+    asking(P('Navigator'), 'requestMIDIAccess', 'midi');
+    asking(P('Clipboard'), 'read', 'clipboard-read');
+    asking(P('Clipboard'), 'readText', 'clipboard-read');
+    asking(P('StorageManager'), 'persist', 'persistent-storage');
+    asking(P('WakeLock'), 'request', 'screen-wake-lock');
+    asking(P('Window'), 'getScreenDetails', 'window-management');
+    asking(P('Window'), 'queryLocalFonts', 'local-fonts');
+    asking(P('Document'), 'requestStorageAccess', 'storage-access');
+    if (typeof globalThis.IdleDetector === 'function') asking(IdleDetector, 'requestPermission', 'idle-detection');
   }
 })();`;
 }

@@ -167,6 +167,10 @@ describe('caller-network methods', () => {
     await rejectsWith(handle(f.deps, 'net.pending', { afterId: 'abc' }), 'bad-params', 'afterId and waitMs must be numbers');
     await rejectsWith(handle(f.deps, 'net.policy', { blockWebSockets: 'true' }), 'bad-params', 'blockWebSockets must be true or false');
     await rejectsWith(handle(f.deps, 'net.provider', { enabled: true }), 'needs-dedicated-profile', 'start the browser with --user-data-dir');
+    for (const params of [{ status: 200 }, { id: null, status: 200 }, { id: 'abc', kind: 'offline' }, { id: 2.5, kind: 'offline' }, { id: '', kind: 'offline' }]) {
+      const method = 'kind' in params ? 'net.fail' : 'net.answer';
+      await rejectsWith(handle(f.deps, method, params), 'bad-params', 'id must be a whole number: the id of a request from net.pending');
+    }
     assert.deepEqual(await handle(f.deps, 'net.pending', { afterId: '12' }), { requests: [] });
     assert.deepEqual(await handle(f.deps, 'net.policy', {}), { blockWebSockets: false });
     assert.deepEqual(await handle(f.deps, 'net.answer', { id: '3', status: 200, bodyText: 'hi' }), { answered: 3 });

@@ -56,6 +56,14 @@ export function waitForAllowed(value: unknown): number {
   return Math.min(WAIT_FOR_MAX_MS, Math.max(0, numberOr(value, WAIT_FOR_DEFAULT_MS)));
 }
 
+/** The id of a parked request: a whole number, or text that reads as one. */
+function requestId(p: Params): number {
+  const raw = p.id;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(n)) throw badParams('id must be a whole number: the id of a request from net.pending');
+  return n;
+}
+
 const defaultTrue = (v: unknown) => v !== false;
 const defaultFalse = (v: unknown) => v === true;
 const present = (v: unknown) => v !== undefined && v !== null;
@@ -376,14 +384,16 @@ const METHODS: Record<string, Method> = {
   },
 
   async 'net.answer'(deps, p) {
-    const { id, ...answer } = p;
-    await provider(() => deps.callerNet.answer(Number(id), answer));
-    return { answered: Number(id) };
+    const { id: _id, ...answer } = p;
+    const id = requestId(p);
+    await provider(() => deps.callerNet.answer(id, answer));
+    return { answered: id };
   },
 
   async 'net.fail'(deps, p) {
-    await provider(() => deps.callerNet.fail(Number(p.id), p.kind, p.detail));
-    return { failed: Number(p.id) };
+    const id = requestId(p);
+    await provider(() => deps.callerNet.fail(id, p.kind, p.detail));
+    return { failed: id };
   },
 
   async 'net.policy'(deps, p) {

@@ -1,46 +1,42 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createNetPlatform, createVisitCookies, type MessagingPage, type NetPlatformHost } from './net-platform.ts';
+import { createNetPlatform, createPartitionCookies, type MessagingPage, type NetPlatformHost } from './net-platform.ts';
 import { parseSetCookie } from './caller-answers.ts';
-import { NET_GUARD_WORLD } from '../page-scripts/websocket-guard.ts';
+import { GUARDED_PERMISSIONS, NET_GUARD_WORLD } from '../page-scripts/websocket-guard.ts';
 import type { InitScript, PageMessage, UserAgentSetting } from './platform/platform.ts';
 
 const NOW = 1_800_000_000_000;
 
 describe('the visit\'s cookies', () => {
-  const cases: { name: string; from: string; line: string; to: string; cookie: string | 'refused' }[] = [
-    { name: 'host-only goes back to its host', from: 'http://shop.test/', line: 'sid=1', to: 'http://shop.test/a', cookie: 'sid=1' },
-    { name: 'host-only skips a sub-domain', from: 'http://shop.test/', line: 'sid=1', to: 'http://img.shop.test/', cookie: '' },
-    { name: 'a domain cookie reaches a sub-domain', from: 'http://shop.test/', line: 'sid=1; Domain=SHOP.test', to: 'http://img.shop.test/', cookie: 'sid=1' },
-    { name: 'another site\'s domain is refused', from: 'http://shop.test/', line: 'sid=1; Domain=other.test', to: 'http://other.test/', cookie: 'refused' },
-    { name: 'a one-label domain is too wide', from: 'http://shop.test/', line: 'sid=1; Domain=test', to: 'http://x.test/', cookie: 'refused' },
-    { name: 'an address by number is taken whole', from: 'http://10.0.0.1/', line: 'sid=1; Domain=0.0.1', to: 'http://10.0.0.1/', cookie: 'refused' },
-    { name: 'an address by number as its own domain goes back to it', from: 'http://10.0.0.1/', line: 'sid=1; Domain=10.0.0.1', to: 'http://10.0.0.1/', cookie: 'sid=1' },
-    { name: 'an address by number as its own domain, not to one ending like it', from: 'http://10.0.0.1/', line: 'sid=1; Domain=10.0.0.1', to: 'http://110.0.0.1/', cookie: '' },
-    { name: 'a path covers what is under it', from: 'http://shop.test/', line: 'sid=1; Path=/account', to: 'http://shop.test/account/x', cookie: 'sid=1' },
-    { name: 'a path does not cover a longer name', from: 'http://shop.test/', line: 'sid=1; Path=/account', to: 'http://shop.test/accounting', cookie: '' },
-    { name: 'a secure cookie needs https to be set', from: 'http://shop.test/', line: 'sid=1; Secure', to: 'https://shop.test/', cookie: 'refused' },
-    { name: 'a secure cookie is not sent over http', from: 'https://shop.test/', line: 'sid=1; Secure', to: 'http://shop.test/', cookie: '' },
-    { name: 'an expired cookie is not kept', from: 'http://shop.test/', line: 'sid=1; Max-Age=-1', to: 'http://shop.test/', cookie: '' },
+  // Chromium matches the stored cookies to addresses; these are the checks before a cookie reaches its store.
+  const cases: { name: string; from: string; line: string; stored: object | 'refused' }[] = [
+    { name: 'host-only', from: 'http://shop.test/a/b', line: 'sid=1', stored: { name: 'sid', value: '1', path: '/a', secure: false, httpOnly: false } },
+    { name: 'a secure domain cookie over http is refused', from: 'http://img.shop.test/', line: 'sid=1; Domain=SHOP.test; HttpOnly; SameSite=none; Secure', stored: 'refused' },
+    { name: 'a domain cookie over https, with its flags', from: 'https://img.shop.test/', line: 'sid=1; Domain=SHOP.test; HttpOnly; SameSite=none; Secure; Max-Age=60', stored: { name: 'sid', value: '1', path: '/', secure: true, httpOnly: true, domain: '.shop.test', sameSite: 'None', expires: NOW / 1000 + 60 } },
+    { name: 'lax and strict', from: 'http://shop.test/', line: 'a=1; SameSite=Lax; SameSite=STRICT', stored: { name: 'a', value: '1', path: '/', secure: false, httpOnly: false, sameSite: 'Strict' } },
+    { name: 'another site\'s domain is refused', from: 'http://shop.test/', line: 'sid=1; Domain=other.test', stored: 'refused' },
+    { name: 'a one-label domain is too wide', from: 'http://shop.test/', line: 'sid=1; Domain=test', stored: 'refused' },
+    { name: 'an address by number is taken whole', from: 'http://10.0.0.1/', line: 'sid=1; Domain=0.0.1', stored: 'refused' },
+    { name: 'an address by number as its own domain is host-only', from: 'http://10.0.0.1/', line: 'sid=1; Domain=10.0.0.1', stored: { name: 'sid', value: '1', path: '/', secure: false, httpOnly: false } },
+    { name: 'a secure cookie needs https to be set', from: 'http://shop.test/', line: 'sid=1; Secure', stored: 'refused' },
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const jar = createVisitCookies({ profileCookies: async () => [], now: () => NOW });
-      const cookie = parseSetCookie(c.line, c.from, NOW / 1000)!;
-      const stored = await jar.store.set(c.from, cookie).then(() => true, () => false);
-      if (c.cookie === 'refused') { assert.equal(stored, false); return; }
-      assert.equal(stored, true);
-      const got = await jar.store.get(c.to);
-      assert.equal(got.map((k) => `${k.name}=${k.value}`).join('; '), c.cookie);
+      const set: Array<[string, object]> = [];
+      const store = createPartitionCookies({ cookies: async () => [], setCookie: async (url, cookie) => { set.push([url, cookie]); } });
+      const stored = await store.set(c.from, parseSetCookie(c.line, c.from, NOW / 1000)!).then(() => true, () => false);
+      assert.deepEqual(set, c.stored === 'refused' ? [] : [[c.from, c.stored]]);
+      assert.equal(stored, c.stored !== 'refused');
     });
   }
 
-  test('a later cookie of the same name replaces it; the profile\'s own are added; clear forgets the visit\'s', async () => {
-    const jar = createVisitCookies({ profileCookies: async () => [{ name: 'js', value: 'p' }, { name: 'sid', value: 'stale' }], now: () => NOW });
-    for (const line of ['sid=1; Path=/', 'sid=2; Path=/', 'deep=3; Path=/a']) await jar.store.set('http://shop.test/a/b', parseSetCookie(line, 'http://shop.test/a/b', NOW / 1000)!);
-    assert.deepEqual(await jar.store.get('http://shop.test/a/b'), [{ name: 'deep', value: '3' }, { name: 'sid', value: '2' }, { name: 'js', value: 'p' }]);
-    jar.clear();
-    assert.deepEqual(await jar.store.get('http://shop.test/a/b'), [{ name: 'js', value: 'p' }, { name: 'sid', value: 'stale' }]);
+  test('the store\'s refusal fails the set; an address gets the partition\'s cookies, names and values only', async () => {
+    const store = createPartitionCookies({
+      cookies: async (url) => (url === 'http://shop.test/' ? [{ name: 'sid', value: '2', domain: 'shop.test', httpOnly: true } as never] : []),
+      setCookie: async () => { throw new Error('The cookie store refused the cookie.'); },
+    });
+    await assert.rejects(store.set('http://shop.test/', parseSetCookie('a=1', 'http://shop.test/', NOW / 1000)!), /refused/);
+    assert.deepEqual(await store.get('http://shop.test/'), [{ name: 'sid', value: '2' }]);
   });
 });
 
@@ -58,6 +54,7 @@ function fakeHost() {
     },
     profile: {
       cookies: async () => [],
+      setCookie: async () => {},
       clearCache: async () => { log.push('cache'); },
       clearCookies: async () => { log.push('cookies'); },
       clearOriginData: async (o) => { log.push(`origin ${o}`); if (o.includes('bad')) throw new Error('no store'); },
@@ -67,7 +64,7 @@ function fakeHost() {
   };
   const asking: MessagingPage = {
     url: 'https://maps.test/here', closed: false,
-    evaluate: async <T>(js: string, o?: { world?: number }): Promise<T> => { log.push(`answer in ${o?.world}: ${js.includes('qvl-net-guard-answer')}`); return undefined as T; },
+    evaluate: async <T>(js: string, o?: { world?: number; frameId?: string }): Promise<T> => { log.push(`answer in ${o?.world}${o?.frameId ? ` frame ${o.frameId}` : ''}: ${js.includes('qvl-net-guard-answer')}`); return undefined as T; },
   };
   return { host, log, scripts, message: (m: PageMessage) => onMessage?.(asking, m) };
 }
@@ -109,9 +106,9 @@ describe('the profile under the caller network', () => {
     assert.match(scripts[3]!.source, /"websockets":false,"relayOnly":false/);
     assert.deepEqual(log.filter((l) => l === 'eval state').length, 2);
 
-    message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'websocket-refused', url: 'wss://chat.test/s' }) });
-    message({ world: 1012, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'websocket-refused', url: 'wss://forged.test/' }) });
-    message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'websocket-refused', url: 'https://not-a-socket.test/' }) });
+    message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, origin: 'https://maps.test', payload: JSON.stringify({ t: 'websocket-refused', url: 'wss://chat.test/s' }) });
+    message({ world: 1012, frameId: 'f', isMainFrame: true, origin: 'https://maps.test', payload: JSON.stringify({ t: 'websocket-refused', url: 'wss://forged.test/' }) });
+    message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, origin: 'https://maps.test', payload: JSON.stringify({ t: 'websocket-refused', url: 'https://not-a-socket.test/' }) });
     assert.deepEqual(refused, ['wss://chat.test/s']);
   });
 
@@ -132,15 +129,26 @@ describe('the profile under the caller network', () => {
     const asked: string[] = [];
     net.profile.setPermissionRequestHandler(async ({ origin, permission }) => { asked.push(`${origin} ${permission}`); return permission !== 'microphone'; });
     await net.install();
-    const ask = (id: number, permissions: unknown[]) => message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, payload: JSON.stringify({ t: 'permission', ask: JSON.stringify({ id, permissions }) }) });
+    const ask = (id: number, permissions: unknown[]) => message({ world: NET_GUARD_WORLD, frameId: 'f', isMainFrame: true, origin: 'https://maps.test', payload: JSON.stringify({ t: 'permission', ask: JSON.stringify({ id, permissions }) }) });
     ask(1, ['camera', 'microphone', 'notifications', 'usb']);
     ask(2, ['camera']);
     await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(asked, ['https://maps.test camera', 'https://maps.test microphone'], 'a refusal ends the request; a question asked already is not asked twice; unknown names never');
     assert.deepEqual(log.filter((l) => /^(granted|denied|answer)/.test(l)), ['granted camera https://maps.test', 'granted camera https://maps.test', `answer in ${NET_GUARD_WORLD}: true`, `answer in ${NET_GUARD_WORLD}: true`]);
+    // A sub-frame's request is the top page's to grant (as the engine decides it), answered in the frame's document.
+    log.length = 0;
+    message({ world: NET_GUARD_WORLD, frameId: 'sub', isMainFrame: false, origin: 'https://widget.test', payload: JSON.stringify({ t: 'permission', ask: JSON.stringify({ id: 1, permissions: ['geolocation'] }) }) });
+    await new Promise((r) => setTimeout(r, 10));
+    assert.equal(asked.at(-1), 'https://maps.test geolocation');
+    assert.deepEqual(log.filter((l) => /^(granted|answer)/.test(l)), ['granted geolocation https://maps.test', `answer in ${NET_GUARD_WORLD} frame sub: true`]);
     log.length = 0;
     await net.profile.setIdentity('Caller/1', 'disable_non_proxied_udp');
+    const onLog = log.splice(0);
     await net.profile.setIdentity(DESKTOP.userAgent, 'default');
-    assert.deepEqual(log.filter((l) => /^(granted|denied)/.test(l)), ['denied camera https://maps.test', 'granted camera https://maps.test']);
+    const perOrigin = (l: string) => /^(granted|denied|prompt) \S+ https:/.test(l);
+    assert.deepEqual([...onLog, ...log].filter(perOrigin), ['denied camera https://maps.test', 'denied geolocation https://maps.test', 'granted camera https://maps.test', 'granted geolocation https://maps.test']);
+    // Every site's own check: "denied" while the caller network is on, back to "prompt" after.
+    assert.deepEqual(onLog.filter((l) => / null$/.test(l)), GUARDED_PERMISSIONS.map((n) => `denied ${n} null`));
+    assert.deepEqual(log.filter((l) => / null$/.test(l)), GUARDED_PERMISSIONS.map((n) => `prompt ${n} null`));
   });
 });

@@ -1,9 +1,8 @@
 // The caller network's needs met by the platform: the browsing profile as the network policy changes it (identity,
 // clean slate, permissions, the WebSocket and WebRTC guard) and the cookie store under the visit's jar. Where
 // Chromium offers no facility of its own it is built here from what the platform has: a guard script at document
-// start for WebSockets (never seen by the interception) and WebRTC, the origins seen for the clean slate, and the
-// visit's cookies kept in the main process.
-import type { CookieStore, ParsedCookie } from './caller-answers.ts';
+// start for WebSockets (never seen by the interception) and WebRTC, and the origins seen for the clean slate.
+import type { CookieStore } from './caller-answers.ts';
 import type { HookedRequest, NetPolicy, PermissionRequest, ProfileControl, RequestDecision, WebRtcPolicy } from './net-policy.ts';
 import { createNetPolicy } from './net-policy.ts';
 import type { BrowserEvent } from './event-log.ts';
@@ -18,6 +17,7 @@ import {
   permissionAnswerSource,
   permissionAskOf,
   refusedSocketOf,
+  GUARDED_PERMISSIONS,
   type GuardState,
 } from '../page-scripts/websocket-guard.ts';
 import type { InitScript, PageMessage, UserAgentSetting } from './platform/platform.ts';
@@ -31,7 +31,7 @@ const IP_LITERAL = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
 export interface MessagingPage {
   url: string;
   closed: boolean;
-  evaluate<T = unknown>(expression: string, o?: { world?: number; timeoutMs?: number }): Promise<T>;
+  evaluate<T = unknown>(expression: string, o?: { world?: number; timeoutMs?: number; frameId?: string }): Promise<T>;
 }
 
 /** What the caller network needs of the platform. */
@@ -44,10 +44,12 @@ export interface NetPlatformHost {
   };
   profile: {
     cookies(url: string): Promise<ReadonlyArray<{ name: string; value: string }>>;
+    setCookie(url: string, cookie: PartitionCookie): Promise<void>;
     clearCache(): Promise<void>;
     clearCookies(): Promise<void>;
     clearOriginData(origin: string): Promise<void>;
-    setPermission(origin: string, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void>;
+    /** For one origin, or for every origin without one of its own (null). */
+    setPermission(origin: string | null, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void>;
     setWebRtcPolicy(policy: WebRtcPolicy): void;
   };
 }
@@ -78,49 +80,39 @@ export interface NetPlatform {
   install(): Promise<() => void>;
 }
 
-interface KeptCookie extends ParsedCookie {
-  /** Without a domain attribute the cookie goes back to its own host only. */
-  host: string;
-  hostOnly: boolean;
-}
-
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function domainMatches(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
 
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
+/** What the cookie store of the tabs' partition takes for one cookie. */
+export interface PartitionCookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+  expires?: number;
 }
 
+const SAME_SITE = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' } as const;
+
 /**
- * The visit's cookies from caller answers, kept in the main process: the platform has no way to set a cookie in
- * the profile. Matching follows RFC 6265 (domain, path, secure, expiry); the profile's own cookies (set by page
- * scripts) are added to what an address gets.
+ * The visit's cookies from caller answers, in the tabs' own partition: the page sees them (`document.cookie`) and
+ * so does the settle's cookie list. Chromium matches them to addresses; the checks here keep a caller's answer from
+ * setting a cookie for a site it was not the answer of, which the engine's own setter would allow.
  */
-export function createVisitCookies(deps: { profileCookies(url: string): Promise<ReadonlyArray<{ name: string; value: string }>>; now: () => number }) {
-  const kept: KeptCookie[] = [];
-  const alive = (c: KeptCookie) => c.expirationDate === undefined || c.expirationDate > deps.now() / 1000;
-  const store: CookieStore = {
+export function createPartitionCookies(deps: {
+  cookies(url: string): Promise<ReadonlyArray<{ name: string; value: string }>>;
+  setCookie(url: string, cookie: PartitionCookie): Promise<void>;
+}): CookieStore {
+  return {
     async get(address) {
-      let u: URL;
-      try {
-        u = new URL(address);
-      } catch {
-        return [];
-      }
-      const host = u.hostname.toLowerCase();
-      const ours = kept
-        .filter((c) => alive(c) && (c.hostOnly ? c.host === host : domainMatches(host, c.domain!.slice(1))))
-        .filter((c) => pathMatches(u.pathname || '/', c.path) && (!c.secure || u.protocol === 'https:'))
-        .sort((a, b) => b.path.length - a.path.length)
-        .map((c) => ({ name: c.name, value: c.value }));
-      const names = new Set(ours.map((c) => c.name));
-      const profile = await deps.profileCookies(address).catch(() => []);
-      return [...ours, ...profile.filter((c) => !names.has(c.name)).map((c) => ({ name: c.name, value: c.value }))];
+      const found = await deps.cookies(address);
+      return found.map((c) => ({ name: c.name, value: c.value }));
     },
     async set(address, cookie) {
       const u = new URL(address);
@@ -135,27 +127,23 @@ export function createVisitCookies(deps: { profileCookies(url: string): Promise<
         hostOnly = whole;
       }
       if (cookie.secure && u.protocol !== 'https:') throw new Error('a secure cookie needs an https address');
-      const entry: KeptCookie = { ...cookie, host, hostOnly };
-      if (hostOnly) delete entry.domain;
-      const same = (c: KeptCookie) =>
-        c.name === entry.name && c.path === entry.path && c.hostOnly === entry.hostOnly && (c.hostOnly ? c.host === entry.host : c.domain === entry.domain);
-      const at = kept.findIndex(same);
-      if (at >= 0) kept.splice(at, 1);
-      if (alive(entry)) kept.push(entry);
+      const entry: PartitionCookie = { name: cookie.name, value: cookie.value, path: cookie.path, secure: cookie.secure, httpOnly: cookie.httpOnly };
+      if (!hostOnly) entry.domain = cookie.domain;
+      if (cookie.sameSite !== 'unspecified') entry.sameSite = SAME_SITE[cookie.sameSite];
+      if (cookie.expirationDate !== undefined) entry.expires = cookie.expirationDate;
+      await deps.setCookie(address, entry);
     },
   };
-  return { store, clear: () => { kept.length = 0; } };
 }
 
 /** The caller network's profile control over the platform. */
 export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
   const { host } = deps;
-  const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.error(line));
   let desktop: UserAgentSetting = deps.desktopUserAgent;
   let callerIdentity: string | null = null;
   const origins = new Set<string>();
-  const cookies = createVisitCookies({ profileCookies: (url) => host.profile.cookies(url), now });
+  const cookieStore = createPartitionCookies({ cookies: (url) => host.profile.cookies(url), setCookie: (url, c) => host.profile.setCookie(url, c) });
   let hook: ((request: HookedRequest) => RequestDecision) | null = null;
   let askPermission: ((request: PermissionRequest) => Promise<boolean>) | null = null;
   // What the person allowed, by origin: held back in the engine while the caller network is on.
@@ -182,10 +170,14 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
     return guardWork;
   }
 
-  /** Asks for each permission in turn and grants what is allowed; the page's request then goes on to the engine. */
-  async function decidePermissions(page: MessagingPage, id: number, permissions: readonly string[]): Promise<void> {
+  /**
+   * Asks for each permission in turn and grants what is allowed; the frame's request then goes on to the engine.
+   * Chromium decides a sub-frame's request by the top page's origin (measured: a grant to a cross-site frame's own
+   * origin leaves it at "prompt"), so that is the site asked about and granted.
+   */
+  async function decidePermissions(page: MessagingPage, message: PageMessage, id: number, permissions: readonly string[]): Promise<void> {
     try {
-      const origin = new URL(page.url).origin;
+      const origin = message.isMainFrame && message.origin !== '' ? message.origin : new URL(page.url).origin;
       if (!askPermission || !/^https?:/.test(origin)) return;
       for (const permission of permissions) {
         // The same question while it is being asked gets the same answer.
@@ -204,7 +196,8 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
     } catch (e) {
       log(`[net] a permission request: ${messageOf(e)}`);
     } finally {
-      if (!page.closed) await page.evaluate(permissionAnswerSource(id), { world: NET_GUARD_WORLD, timeoutMs: PAGE_CALL_MS }).catch(() => {});
+      const where = message.isMainFrame ? {} : { frameId: message.frameId };
+      if (!page.closed) await page.evaluate(permissionAnswerSource(id), { world: NET_GUARD_WORLD, timeoutMs: PAGE_CALL_MS, ...where }).catch(() => {});
     }
   }
 
@@ -218,10 +211,13 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
       host.profile.setWebRtcPolicy(webrtcPolicy);
       const allowances = [...granted].flatMap(([origin, names]) =>
         [...names].map((name) => host.profile.setPermission(origin, name, asCaller ? 'denied' : 'granted').catch((e) => log(`[net] permission ${name} of ${origin}: ${messageOf(e)}`))));
+      // A page's own check answers "denied" for every site while the caller network is on, else "prompt" unless allowed.
+      const checks = GUARDED_PERMISSIONS.map((name) =>
+        host.profile.setPermission(null, name, asCaller ? 'denied' : 'prompt').catch((e) => log(`[net] permission ${name}: ${messageOf(e)}`)));
+      allowances.push(...checks);
       await Promise.all([deps.applyUserAgent(setting), syncGuard(), ...allowances]);
     },
     async clearStoredData() {
-      cookies.clear();
       const work = [host.profile.clearCookies(), host.profile.clearCache(), ...[...origins].map((o) => host.profile.clearOriginData(o))];
       const failed = (await Promise.allSettled(work)).find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) throw failed.reason;
@@ -242,7 +238,7 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
 
   return {
     profile,
-    cookieStore: cookies.store,
+    cookieStore,
     async setDesktopUserAgent(ua) {
       desktop = ua;
       if (callerIdentity === null) await deps.applyUserAgent(ua);
@@ -271,7 +267,7 @@ export function createNetPlatform(deps: NetPlatformDeps): NetPlatform {
         const url = refusedSocketOf(message.payload);
         if (url !== null) hook?.({ url });
         const ask = permissionAskOf(message.payload);
-        if (ask !== null) void decidePermissions(page, ask.id, ask.permissions);
+        if (ask !== null) void decidePermissions(page, message, ask.id, ask.permissions);
       });
       await host.tabs.addInitScript({ world: 'main', source: netGuardSource() });
       await host.tabs.addInitScript({ world: NET_GUARD_WORLD, source: netGuardRelaySource() });

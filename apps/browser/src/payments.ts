@@ -16,7 +16,7 @@ import {
 import type { LookupFunction } from 'node:net';
 import type { BrowserEvent } from './event-log.ts';
 import { errorReasonFor } from './provider.ts';
-import { recordPageRequest, type RequestKinds } from './request-kinds.ts';
+import { isEngineIconRequest, recordPageRequest, type RequestKinds } from './request-kinds.ts';
 import { currentPageRequest, netRequestFetch, runForPageRequest, type PageTransport } from './transport.ts';
 import type { MessageBoxOptions, MessageBoxResult } from './platform/dialogs.ts';
 import type {
@@ -285,6 +285,8 @@ export function createPaymentHandler(
     const main = deps.mainFrame(req.wcId);
     if (deps.requestKinds) recordKind(deps.requestKinds, req);
     const topOrigin = topOriginOf(req, main?.url ?? null);
+    // No request of the browser's own while the caller network is on: the icon is never asked for, nor parked.
+    if (deps.callerNet.enabled && isEngineIconRequest(req)) return { action: 'fail', reason: 'BlockedByClient' };
     if (deps.callerNet.takesRequest(req.method, req.url)) {
       const followed = transport.follow(req);
       const context = { wcId: req.wcId, signal: followed.signal, exchange: null };

@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  isEngineIconRequest,
   KEEP_MS,
   MAX,
   RequestKinds,
@@ -167,4 +168,18 @@ test('the installed lookup serves the request builder', () => {
   assert.deepEqual(lookupRequestKind('GET', 'https://shop.test/'), { type: 'mainFrame', initiator: null });
   assert.equal(lookupRequestKind('GET', 'https://shop.test/'), null);
   setRequestKindLookup(() => null);
+});
+
+describe('isEngineIconRequest', () => {
+  const image = 'image/jxl,image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  const cases: Array<[string, string, string, Record<string, string>, boolean]> = [
+    ['the engine\'s icon', 'GET', 'Other', { Accept: image }, true],
+    ['an image of the page', 'GET', 'Image', { Accept: image }, false],
+    ['a page\'s fetch asking for an image', 'GET', 'Fetch', { accept: 'image/png' }, false],
+    ['another request of type Other', 'GET', 'Other', { Accept: '*/*' }, false],
+    ['a POST', 'POST', 'Other', { Accept: image }, false],
+  ];
+  for (const [name, method, resourceType, headers, expected] of cases) {
+    test(name, () => assert.equal(isEngineIconRequest({ method, resourceType, headers }), expected));
+  }
 });

@@ -180,3 +180,13 @@ export function recordPageRequest(
   });
   return true;
 }
+
+/**
+ * The engine's own request for a site's icon (the default /favicon.ico or a declared one): Chromium makes it for the
+ * page with the type "Other" and an image Accept, which nothing a page does itself gets.
+ */
+export function isEngineIconRequest(req: { method: string; resourceType: string; headers: Record<string, string> }): boolean {
+  if (req.method.toUpperCase() !== 'GET' || req.resourceType !== 'Other') return false;
+  const accept = Object.entries(req.headers).find(([name]) => name.toLowerCase() === 'accept')?.[1] ?? '';
+  return accept.startsWith('image/');
+}

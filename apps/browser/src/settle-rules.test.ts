@@ -137,6 +137,9 @@ describe('blockers', () => {
       { rule: 'network-quiet', detail: 'activity 120 ms ago' },
     ]],
     ['a stream alone does not block', { net: { inFlight: [req('http://a.test/sse', 'receiving', 9000, true)] } }, []],
+    ['an approved payment not yet paid, with nothing in flight', { net: { pay: 'paying' } }, [
+      { rule: 'payment', detail: 'a payment is under way' },
+    ]],
     ['no probe stops the list', { net: { sinceActivityMs: 0 }, page: null }, [
       { rule: 'network-quiet', detail: 'activity 0 ms ago' },
       { rule: 'page-unreachable' },

@@ -149,7 +149,8 @@ export interface SnapshotNet {
   inFlight: InFlightRequest[];
   sinceActivityMs: number;
   state: string | null;
-  pay: 'pending' | 'refused' | null;
+  /** "pending": the person's answer is outstanding; "paying": approved and not yet paid (still under way). */
+  pay: 'pending' | 'refused' | 'paying' | null;
 }
 
 export interface PageProbe {
@@ -244,6 +245,8 @@ export function blockers(snapshot: SettleSnapshot, options: SettleOptions): Bloc
   } else if (snapshot.net.sinceActivityMs < options.quietMs) {
     out.push({ rule: 'network-quiet', detail: `activity ${Math.round(snapshot.net.sinceActivityMs)} ms ago` });
   }
+  // Between the approval and the paid answer the page may have no request open: the signing is under way.
+  if (snapshot.net.pay === 'paying') out.push({ rule: 'payment', detail: 'a payment is under way' });
   const page = snapshot.page;
   if (!page) {
     out.push({ rule: 'page-unreachable' });

@@ -62,7 +62,7 @@ export interface TabNetState {
   url: string;
   title: string;
   state: string | null;
-  pay: 'pending' | 'refused' | null;
+  pay: 'pending' | 'refused' | 'paying' | null;
   inFlight: InFlightRequest[];
   sinceActivityMs: number;
   stats: Partial<VisitStats>;
@@ -177,7 +177,7 @@ function netStateOf(v: unknown): TabNetState {
         longLived: x.longLived === true,
       }))
     : [];
-  const pay = r.pay === 'pending' || r.pay === 'refused' ? r.pay : null;
+  const pay = r.pay === 'pending' || r.pay === 'refused' || r.pay === 'paying' ? r.pay : null;
   return {
     url: typeof r.url === 'string' ? r.url : '',
     title: typeof r.title === 'string' ? r.title : '',

@@ -40,7 +40,7 @@ describe('window', () => {
 });
 
 describe('reserved-key messages', () => {
-  const msg = (payload: string, world = KEY_GUARD_WORLD, isMainFrame = true) => ({ world, frameId: 'f', isMainFrame, payload });
+  const msg = (payload: string, world = KEY_GUARD_WORLD, isMainFrame = true) => ({ world, frameId: 'f', isMainFrame, origin: 'https://shop.test', payload });
   const cases: [string, ReturnType<typeof msg>, string | null][] = [
     ['a reserved command', msg('{"t":"reserved-key","command":"new"}'), 'new'],
     ['a tab number', msg('{"t":"reserved-key","command":"tab:9"}'), 'tab:9'],

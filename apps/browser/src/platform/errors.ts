@@ -12,6 +12,7 @@ export type PlatformErrorCode =
   | 'install-failed'
   | 'eval-error'
   | 'no-page'
+  | 'cookie-refused'
   | 'unsupported';
 
 export class PlatformError extends Error {

@@ -13,7 +13,7 @@
 //   network     setRequestHandler(handler | null): every http/https request of every tab page; onObservation
 //   schemes     handle('qvl-reader' | 'qvl-kept' | 'qvl-cards', handler): internal pages; handleHost(host under
 //               .invalid, handler): local pages such as help, served with or without a request handler
-//   profile     cookies(url), clearCache, clearCookies, clearOriginData, setPermission, setWebRtcPolicy
+//   profile     cookies(url), setCookie, clearCache, clearCookies, clearOriginData, setPermission, setWebRtcPolicy
 //   downloads   on(events), setPath(guid, path), cancel(guid)
 //   printToPdf(wcId), setZoom/getZoom(wcId), print(wcId), processMetrics(), close()
 import { randomBytes } from 'node:crypto';
@@ -149,10 +149,13 @@ export interface Platform {
   };
   readonly profile: {
     cookies(url: string): Promise<Protocol.Network.Cookie[]>;
+    /** Sets one cookie in the tabs' partition, where pages and their later requests see it. */
+    setCookie(url: string, cookie: Omit<Protocol.Network.SetCookieRequest, 'url'>): Promise<void>;
     clearCache(): Promise<void>;
     clearCookies(): Promise<void>;
     clearOriginData(origin: string): Promise<void>;
-    setPermission(origin: string, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void>;
+    /** For one origin, or (null) for every origin that has no setting of its own. */
+    setPermission(origin: string | null, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void>;
     /** Stored in the profile; Chromium reads it at start only, so it applies from the next start. */
     setWebRtcPolicy(policy: WebRtcPolicy): void;
   };
@@ -571,13 +574,18 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
         const p = anyPage();
         return p ? p.cookies(url) : [];
       },
+      async setCookie(url, cookie) {
+        const p = anyPage();
+        if (!p) throw new PlatformError('no-page', 'There is no tab page to reach the cookie store through.');
+        await p.setCookie(url, cookie);
+      },
       async clearCache() { await anyPage()?.session.send('Network.clearBrowserCache'); },
       async clearCookies() { await anyPage()?.session.send('Network.clearBrowserCookies'); },
       async clearOriginData(origin) {
         await anyPage()?.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
       },
       async setPermission(origin, name, setting) {
-        await connection.root.send('Browser.setPermission', { origin, permission: { name }, setting });
+        await connection.root.send('Browser.setPermission', { ...(origin === null ? {} : { origin }), permission: { name }, setting });
       },
       setWebRtcPolicy(policy) {
         webRtcPolicy = policy;

@@ -13,6 +13,9 @@ function merge(into: Record<string, any>, from: Record<string, any>): Record<str
   return into;
 }
 
+// Chromium's "never" of its network prediction setting.
+const NETWORK_PREDICTION_NEVER = 2;
+
 /** Writes the preferences; the WebRTC policy only when one is given (else the stored one stays). */
 export function writeProfilePreferences(profileDir: string, o: { webRtcPolicy?: WebRtcPolicy }): void {
   const dir = join(profileDir, 'Default');
@@ -32,6 +35,8 @@ export function writeProfilePreferences(profileDir: string, o: { webRtcPolicy?: 
     // off, they take the isolated-app developer mode the window is installed through): both measured.
     incognito: { mode_availability: 1 },
     translate: { enabled: false },
+    // No preconnect, DNS prefetch or speculative load: the engine would open connections no request handler sees.
+    net: { network_prediction_options: NETWORK_PREDICTION_NEVER },
   });
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }

@@ -27,6 +27,8 @@ export interface PageMessage {
   world: number;
   frameId: string;
   isMainFrame: boolean;
+  /** The sending document's origin, as the engine names it. */
+  origin: string;
   payload: string;
 }
 
@@ -68,6 +70,17 @@ export interface EvalOptions {
   userGesture?: boolean;
   /** Waits for a returned promise (default true). */
   awaitPromise?: boolean;
+  /** A sub-frame's document instead of the main frame's: one whose isolated world `world` sent a message. */
+  frameId?: string;
+}
+
+/** A named isolated world of a sub-frame's document, on the session that holds the frame. */
+interface FrameContext {
+  session: CdpSession;
+  id: number;
+  name: string;
+  frameId: string;
+  origin: string;
 }
 
 export const MESSAGE_BINDING = '__qvlSend';
@@ -117,6 +130,10 @@ export class TabPage {
   private listeners = new Set<(e: TabPageEvent) => void>();
   /** worldName → execution context id, for the main frame's current document */
   private contexts = new Map<string, number>();
+  private contextOrigins = new Map<number, string>();
+  /** The named isolated worlds of sub-frames, by session id and context id. */
+  private frameContexts = new Map<string, FrameContext>();
+  private messageWorlds = new Set<number>();
   private children = new Map<string, Disposer>();
   /** Every frame of the page, from the page's own session and its sub-frames' sessions. */
   private frames = new Map<string, FrameEntry>();
@@ -200,14 +217,19 @@ export class TabPage {
       s.on('Page.loadEventFired', () => this.emit({ kind: 'load' })),
       s.on('Runtime.executionContextCreated', ({ context }) => {
         const aux = context.auxData as { frameId?: string; isDefault?: boolean; type?: string } | undefined;
-        if (aux?.frameId !== main) return;
-        if (!aux.isDefault && context.name) this.contexts.set(context.name, context.id);
+        if (aux?.frameId !== main) return this.noteFrameContext(s, context);
+        if (!aux.isDefault && context.name) {
+          this.contexts.set(context.name, context.id);
+          this.contextOrigins.set(context.id, context.origin);
+        }
       }),
       s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
         for (const [k, v] of this.contexts) if (v === executionContextId) this.contexts.delete(k);
+        this.contextOrigins.delete(executionContextId);
+        this.frameContexts.delete(`${s.sessionId}:${executionContextId}`);
       }),
-      s.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); }),
-      s.on('Runtime.bindingCalled', (p) => this.onBinding(p)),
+      s.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.contextOrigins.clear(); this.forgetFrameContexts(s); }),
+      s.on('Runtime.bindingCalled', (p) => this.onBinding(p, s)),
       s.on('Runtime.consoleAPICalled', (p) => {
         const text = p.args.map((a) => a.value !== undefined ? String(a.value) : a.description ?? a.type).join(' ');
         const level = p.type === 'warning' ? 'warning' : p.type === 'error' || p.type === 'assert' ? 'error' : p.type === 'debug' ? 'debug' : 'info';
@@ -222,6 +244,17 @@ export class TabPage {
       this.connection.root.on('Target.detachedFromTarget', ({ sessionId }) => { if (sessionId === s.sessionId) this.markClosed(); }),
       this.connection.root.on('Target.targetDestroyed', ({ targetId }) => { if (targetId === this.targetId) this.markClosed(); }),
     );
+  }
+
+  /** Remembers a sub-frame's named isolated world: messages from it are delivered, and it can be answered. */
+  private noteFrameContext(s: CdpSession, context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (!aux?.frameId || aux.isDefault || !/^qvl-world-\d+$/.test(context.name)) return;
+    this.frameContexts.set(`${s.sessionId}:${context.id}`, { session: s, id: context.id, name: context.name, frameId: aux.frameId, origin: context.origin });
+  }
+
+  private forgetFrameContexts(s: CdpSession): void {
+    for (const [k, c] of this.frameContexts) if (c.session === s) this.frameContexts.delete(k);
   }
 
   /** Keeps the frame list up to date from one session's page events. */
@@ -258,6 +291,7 @@ export class TabPage {
     const worlds = new Set<number>();
     for (const script of this.host.initScripts()) sends.push(this.addInitScript(script));
     for (const script of this.host.initScripts()) if (script.world !== 'main') worlds.add(script.world);
+    for (const w of worlds) this.messageWorlds.add(w);
     for (const w of worlds) sends.push(s.send('Runtime.addBinding', { name: MESSAGE_BINDING, executionContextName: worldName(w) }));
     const ua = this.host.userAgent();
     if (ua) sends.push(this.applyUserAgent(ua));
@@ -275,6 +309,7 @@ export class TabPage {
 
   /** @internal */
   async addMessageWorld(world: number): Promise<void> {
+    this.messageWorlds.add(world);
     await this.session.send('Runtime.addBinding', { name: MESSAGE_BINDING, executionContextName: worldName(world) });
   }
 
@@ -313,10 +348,19 @@ export class TabPage {
     }
     const offIntercept = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host, frames: this.frames });
     const offFrames = this.followFrames(child);
-    this.children.set(p.sessionId, () => { offIntercept(); for (const d of offFrames) d(); });
+    // The sub-frame's own isolated worlds reach the main process through its session's binding.
+    const offWorlds = [
+      child.on('Runtime.executionContextCreated', ({ context }) => this.noteFrameContext(child, context)),
+      child.on('Runtime.executionContextDestroyed', ({ executionContextId }) => { this.frameContexts.delete(`${child.sessionId}:${executionContextId}`); }),
+      child.on('Runtime.executionContextsCleared', () => this.forgetFrameContexts(child)),
+      child.on('Runtime.bindingCalled', (q) => this.onBinding(q, child)),
+    ];
+    this.children.set(p.sessionId, () => { offIntercept(); for (const d of [...offFrames, ...offWorlds]) d(); this.forgetFrameContexts(child); });
     const sends: Promise<unknown>[] = [
       child.send('Fetch.enable', { patterns: this.host.patterns() }),
       child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      child.send('Runtime.enable'),
+      ...[...this.messageWorlds].map((w) => child.send('Runtime.addBinding', { name: MESSAGE_BINDING, executionContextName: worldName(w) })),
     ];
     {
       sends.push(child.send('Page.enable'));
@@ -341,7 +385,16 @@ export class TabPage {
     void Promise.all(sends).catch(() => {});
   }
 
-  private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
+  private onBinding(p: Protocol.Runtime.BindingCalledEvent, s: CdpSession): void {
+    if (p.name === MESSAGE_BINDING) {
+      const sub = this.frameContexts.get(`${s.sessionId}:${p.executionContextId}`);
+      if (sub) {
+        const world = Number(/^qvl-world-(\d+)$/.exec(sub.name)![1]);
+        this.emit({ kind: 'message', message: { world, frameId: sub.frameId, isMainFrame: false, origin: sub.origin, payload: p.payload } });
+        return;
+      }
+    }
+    if (s !== this.session) return;
     if (p.name === TITLE_BINDING) {
       if (this.contexts.get(PLATFORM_WORLD) !== p.executionContextId) return;
       const title = p.payload.slice(0, 4096);
@@ -362,9 +415,10 @@ export class TabPage {
       const m = /^qvl-world-(\d+)$/.exec(name);
       if (m) world = Number(m[1]);
     }
-    // Anything else (a context of a sub-frame, or one not known) is not a sender we can name: dropped.
+    // Anything else (a context not known) is not a sender we can name: dropped.
     if (world === null) return;
-    this.emit({ kind: 'message', message: { world, frameId: this.targetId, isMainFrame: true, payload: p.payload } });
+    const origin = this.contextOrigins.get(p.executionContextId) ?? '';
+    this.emit({ kind: 'message', message: { world, frameId: this.targetId, isMainFrame: true, origin, payload: p.payload } });
   }
 
   on(fn: (e: TabPageEvent) => void): Disposer {
@@ -395,6 +449,7 @@ export class TabPage {
    */
   async evaluate<T = unknown>(expression: string, o: EvalOptions = {}): Promise<T> {
     const timeoutMs = o.timeoutMs ?? 10_000;
+    if (o.frameId !== undefined && o.frameId !== this.targetId) return this.evaluateInFrame<T>(expression, o.frameId, o, timeoutMs);
     const stopsBefore = this.stops;
     let contextId = await this.contextOf(o.world);
     const params: Protocol.Runtime.EvaluateRequest = {
@@ -428,6 +483,18 @@ export class TabPage {
       }
       throw new PlatformError('eval-error', d.exception?.description?.split('\n')[0] ?? d.text);
     }
+    return r.result.value as T;
+  }
+
+  /** Runs an expression in a sub-frame's isolated world that is known from its messages. */
+  private async evaluateInFrame<T>(expression: string, frameId: string, o: EvalOptions, timeoutMs: number): Promise<T> {
+    const name = typeof o.world === 'number' ? worldName(o.world) : o.world;
+    const c = [...this.frameContexts.values()].find((x) => x.frameId === frameId && x.name === name);
+    if (!c) throw new PlatformError('eval-error', 'That frame has no such world (any more).');
+    const r = await c.session.send('Runtime.evaluate', {
+      expression, contextId: c.id, returnByValue: true, awaitPromise: o.awaitPromise !== false, userGesture: Boolean(o.userGesture),
+    }, timeoutMs);
+    if (r.exceptionDetails) throw new PlatformError('eval-error', r.exceptionDetails.exception?.description?.split('\n')[0] ?? r.exceptionDetails.text);
     return r.result.value as T;
   }
 
@@ -528,6 +595,12 @@ export class TabPage {
   async cookies(url: string): Promise<Protocol.Network.Cookie[]> {
     const { cookies } = await this.session.send('Network.getCookies', { urls: [toWireUrl(url)] });
     return cookies;
+  }
+
+  /** Sets a cookie in the partition (the default store's `Storage.setCookies` would miss it). */
+  async setCookie(url: string, cookie: Omit<Protocol.Network.SetCookieRequest, 'url'>): Promise<void> {
+    const { success } = await this.session.send('Network.setCookie', { ...cookie, url: toWireUrl(url) });
+    if (!success) throw new PlatformError('cookie-refused', 'The cookie store refused the cookie.');
   }
 
   private markClosed(): void {

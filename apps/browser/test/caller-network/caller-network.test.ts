@@ -5,6 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,11 @@ let tab = 0;
 let desk: Server;
 let deskPort = 0;
 const deskHits: string[] = [];
+// Another site, named only in hints to the engine (preconnect, DNS prefetch, speculation): it counts every TCP
+// connection it is offered, and must see none.
+let sentinel: TcpServer;
+let sentinelPort = 0;
+let sentinelConnections = 0;
 
 const origin = (host = 'shop.test') => `http://${host}:${port}`;
 const page = (title: string, body = '') =>
@@ -77,6 +83,10 @@ before(async () => {
   await new Promise<void>((r) => desk.listen(0, '127.0.0.1', r));
   deskPort = (desk.address() as { port: number }).port;
 
+  sentinel = createTcpServer((socket) => { sentinelConnections += 1; socket.destroy(); });
+  await new Promise<void>((r) => sentinel.listen(0, '127.0.0.1', r));
+  sentinelPort = (sentinel.address() as { port: number }).port;
+
   dataDir = await mkdtemp(join(tmpdir(), 'qvl-caller-net-'));
   platform = await launchWithInterface(dataDir);
   const file = join(dataDir, 'control.json');
@@ -102,6 +112,7 @@ after(async () => {
   await shell?.quit();
   await platform?.close();
   for (const server of [site, desk]) await new Promise<void>((r) => { server?.closeAllConnections(); server ? server.close(() => r()) : r(); });
+  await new Promise<void>((r) => (sentinel ? sentinel.close(() => r()) : r()));
   if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
@@ -171,19 +182,22 @@ test('cookie mode "visit": a cookie goes first-party only, within the visit, and
     const images = `<img src="${origin('img.shop.test')}/logo.png"><img src="${origin('cdn.other.test')}/pic.png">`;
     await answer(login.id, {
       ...html(page('Signed in', images)),
-      headers: { 'content-type': 'text/html', 'set-cookie': ['sid=abc123; Path=/; Domain=shop.test', 'no equals sign'] },
+      headers: { 'content-type': 'text/html', 'set-cookie': ['sid=abc123; Path=/; Domain=shop.test', 'no equals sign', 'hid=h1; Path=/; HttpOnly'] },
     });
     const same = await parked('/logo.png', 'img.shop.test');
     const other = await parked('/pic.png', 'cdn.other.test');
     assert.deepEqual([same.destination, same.headers.cookie], ['image', 'sid=abc123']);
     assert.deepEqual([other.destination, other.headers.cookie], ['image', undefined]);
     for (const r of [same, other]) await answer(r.id, { status: 404 });
-    assert.equal(await evalIn('document.cookie'), '', 'the caller\'s Set-Cookie never reaches the page');
+    // The cookies live in the tab's own store: the page sees them (HttpOnly aside), and so does the settle.
+    assert.equal(await evalIn('document.cookie'), 'sid=abc123');
+    const { cookies } = (await call('page.settle', { tab, frames: false, timeoutMs: 10_000 })) as { cookies: Array<{ name: string; httpOnly: boolean }> };
+    assert.deepEqual(cookies.map((c) => [c.name, c.httpOnly]).sort(), [['hid', true], ['sid', false]]);
 
     // The page moving on by itself is the same visit: the cookie goes with it.
     await evalIn(`location.href = '/account'`);
     const account = await parked('/account');
-    assert.equal(account.headers.cookie, 'sid=abc123');
+    assert.deepEqual(account.headers.cookie?.split('; ').sort(), ['hid=h1', 'sid=abc123']);
     await answer(account.id, html(page('Account')));
     await until('the account page', async () => (await evalIn('document.title')) === 'Account');
 
@@ -192,6 +206,8 @@ test('cookie mode "visit": a cookie goes first-party only, within the visit, and
     const after = await parked('/after');
     assert.equal(after.headers.cookie, undefined);
     await answer(after.id, html(page('After')));
+    await until('the after page', async () => (await evalIn('document.title')) === 'After');
+    assert.equal(await evalIn('document.cookie'), '');
   } finally {
     await call('net.provider', { cookies: 'off' });
   }
@@ -218,6 +234,39 @@ test('visit limits refuse the request past the limit before it is parked; a new 
   }
 });
 
+test('the engine asks for no icon of its own: a page without one settles, nothing parked for it', async () => {
+  await goto('/plain');
+  const req = await parked('/plain');
+  await answer(req.id, html('<!doctype html><title>Plain</title><p>A page that names no icon.</p>'));
+  await until('the plain page', async () => (await evalIn('document.title')) === 'Plain');
+  const verdict = await call('page.settle', { tab, frames: false, timeoutMs: 5000 });
+  assert.deepEqual([verdict.settled, verdict.rule, verdict.outcome], [true, 'quiet', 'ok'], JSON.stringify(verdict.blockedBy));
+  assert.equal(net.some((e) => e.id > req.id && e.url.endsWith('/favicon.ico')), false);
+});
+
+test('hints to open connections ahead (preconnect, DNS prefetch, speculation rules), in the document or its Link header, open none', async () => {
+  const other = (host: string) => `http://${host}.other.test:${sentinelPort}`;
+  const cases: Array<{ name: string; headers?: Record<string, string>; body?: string }> = [
+    { name: 'preconnect', body: `<link rel="preconnect" href="${other('a')}/"><link rel="preconnect" href="${other('b')}/" crossorigin>` },
+    { name: 'dns-prefetch', body: `<link rel="dns-prefetch" href="${other('c')}/">` },
+    { name: 'header', headers: { link: `<${other('d')}/>; rel=preconnect, <${other('e')}/>; rel=dns-prefetch` } },
+    { name: 'scripted', body: `<script>const l = document.createElement('link'); l.rel = 'preconnect'; l.href = ${JSON.stringify(other('f') + '/')}; document.head.append(l);</script>` },
+    { name: 'speculation', body: `<script type="speculationrules">${JSON.stringify({ prefetch: [{ source: 'list', urls: [`${other('g')}/next`] }], prerender: [{ source: 'list', urls: [`${other('h')}/next`] }] })}</script>` },
+  ];
+  for (const c of cases) {
+    await goto(`/hints-${c.name}`);
+    const req = await parked(`/hints-${c.name}`);
+    const a = html(page(`Hints ${c.name}`, c.body ?? ''));
+    await answer(req.id, { ...a, headers: { ...a.headers, ...c.headers } });
+    await until(`the ${c.name} page`, async () => (await evalIn('document.title')) === `Hints ${c.name}`);
+    const verdict = await call('page.settle', { tab, frames: false, timeoutMs: 5000 });
+    assert.equal(verdict.settled, true, `${c.name}: ${JSON.stringify(verdict.blockedBy)}`);
+    assert.equal(sentinelConnections, 0, `${c.name}: the other site was connected to`);
+  }
+  // Nothing of those hints was asked of the caller either.
+  assert.deepEqual(((await call('net.pending', {})).requests as PendingRequest[]).map((r) => r.url).filter((u) => u.includes('other.test')), []);
+});
+
 test('a WebSocket is refused with a "websocket-refused" event, and WebRTC relayed only, while the caller network is on', async () => {
   const socket = `ws://shop.test:${port}/socket`;
   await goto('/live');
@@ -236,17 +285,32 @@ test('a WebSocket is refused with a "websocket-refused" event, and WebRTC relaye
   assert.deepEqual(await call('net.policy', { blockWebSockets: false }), { blockWebSockets: true }, 'still refused while the caller network is on');
 });
 
-test('a permission a page asks for is refused with a "permission-refused" event and no question to the person', async () => {
+test('every permission request of every frame is refused with a "permission-refused" event and no question; every check answers "denied"', async () => {
   const since = (await call('x402.events', { since: 0 })).next as number;
-  await goto('/maps');
-  const req = await parked('/maps');
-  await answer(req.id, html(page('Maps')));
+  // Secure pages (the caller answers for https addresses too): most of these requests exist only there.
+  const secure = (host: string) => `https://${host}:${port}`;
+  const locate = `new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('allowed'), (e) => r('refused ' + e.code), { timeout: 5000 }))`;
+  // Each frame asks where it is and tells the top page.
+  const framed = `<script>${locate}.then((where) => parent.postMessage({ from: location.origin, where }, '*'));</script>`;
+  const top = `<script>window.__frames = new Promise((r) => { const got = []; addEventListener('message', (e) => { got.push(e.data.from + ' ' + e.data.where); if (got.length === 2) r(got.sort()); }); });</script>`
+    + `<iframe src="/maps-frame" allow="geolocation"></iframe><iframe src="${secure('widget.test')}/frame" allow="geolocation"></iframe>`;
+  const parkedAt = (url: string) => until(`the parked request for ${url}`, async () =>
+    ((await call('net.pending', { afterId: 0, waitMs: 1000 })).requests as PendingRequest[]).find((r) => r.url === url) ?? null, 15_000);
+  await call('page.goto', { tab, url: `${secure('shop.test')}/maps`, wait: false });
+  await answer((await parkedAt(`${secure('shop.test')}/maps`)).id, html(page('Maps', top)));
+  for (const url of [`${secure('shop.test')}/maps-frame`, `${secure('widget.test')}/frame`]) await answer((await parkedAt(url)).id, html(page('Frame', framed)));
   await until('the maps page', async () => (await evalIn('document.title')) === 'Maps');
-  const where = await evalIn(`new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('allowed'), (e) => r('refused ' + e.code), { timeout: 5000 }))`);
-  assert.equal(where, 'refused 1');
+  assert.deepEqual(await evalIn('window.__frames'), [`${secure('shop.test')} refused 1`, `${secure('widget.test')} refused 1`]);
+  assert.equal(await evalIn(locate), 'refused 1');
   assert.equal(await evalIn('Notification.requestPermission()'), 'denied');
+  assert.equal(await evalIn('navigator.requestMIDIAccess().then(() => "allowed", (e) => "refused " + e.name)'), 'refused NotAllowedError');
+  assert.equal(await evalIn('navigator.storage.persist()'), false);
+  // One event for each request, the two frames' included.
   const events = (await call('x402.events', { since })).events as Array<{ kind: string; permission?: string }>;
-  assert.deepEqual(events.filter((e) => e.kind === 'permission-refused').map((e) => e.permission), ['geolocation', 'notifications']);
+  assert.deepEqual(events.filter((e) => e.kind === 'permission-refused').map((e) => e.permission).sort(),
+    ['geolocation', 'geolocation', 'geolocation', 'midi', 'notifications', 'persistent-storage']);
+  const checks = await evalIn(`Promise.all(['geolocation', 'camera', 'notifications', 'midi', 'persistent-storage'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+  assert.deepEqual(checks, ['denied', 'denied', 'denied', 'denied', 'denied']);
 });
 
 test('a 402 the caller answers is declined with "auto-decision" mode "caller-network" and reaches the page unpaid', async () => {
@@ -295,6 +359,7 @@ test('switching off fails the parked requests and gives the pages the desktop id
   assert.equal(await evalIn('navigator.userAgent'), CALLER_UA);
 });
 
-test('the site never saw a connection from the browser', () => {
+test('the site never saw a connection from the browser, nor the site named only in hints', () => {
   assert.equal(connections, 0);
+  assert.equal(sentinelConnections, 0);
 });
