@@ -95,13 +95,15 @@ test('x402.receipts answers a signature only once its payment was settled or del
 test('auto-pay up to the page\'s price: the settle waits for the payment under way and its verdict is the paid page', async () => {
   const url = peers.pageUrls['/dear']!;
   await api.call('x402.approval', { mode: 'auto', maxUsd: 0.1 });
+  const cents = async () => Math.round(Number((await api.call('x402.spent')).spent.slice(1)) * 100);
+  const before = await cents();
   try {
     const tab = await api.call('tabs.new', {});
     const r = await api.call('page.goto', { tab: tab.id, url, settle: { timeoutMs: 20_000 } });
     assert.deepEqual([r.settle.settled, r.settle.outcome, r.settle.status], [true, 'ok', 200], JSON.stringify(r.settle));
     const { events } = await api.call('x402.events', { since: 0 });
     assert.deepEqual(events.filter((e: any) => e.resource === url).map((e: any) => e.kind).slice(-4), ['quoted', 'decided', 'auto-decision', 'paid']);
-    assert.deepEqual(await api.call('x402.spent'), { spent: '$0.11' });
+    assert.equal(await cents(), before + 10);
   } finally {
     await api.call('x402.approval', { mode: 'ask', maxUsd: 0 });
   }
