@@ -10,7 +10,9 @@ import { syncTabs, releaseWaiters } from './tab-ops.ts';
 import { go, paintReload } from './address-bar.ts';
 import { renderInspector } from './inspector.ts';
 
-const TITLE_SUFFIX = ' — quorvel-browser';
+// The engine writes the app's name before the page's title in the window's title bar, so the title names the tab
+// only: the product is named once.
+const PRODUCT = 'quorvel-browser';
 
 function blankTab(view: TabView): ChromeTab {
   return {
@@ -26,22 +28,26 @@ function hide(view: TabView, hidden: boolean): void {
   view.element.classList.toggle('qvl-hidden', hidden);
 }
 
-/** Adds a tab for `view` at the end of the strip; with an address, the visit starts once the view is ready. */
-function addTab(view: TabView, address: string | null, activate: boolean): ChromeTab {
+/**
+ * Adds a tab for `view` at the end of the strip; with an address, the visit starts once the view is ready. A tab
+ * something else opens (a pop-up, automation) is `opening` even before it knows its address: it never takes the
+ * caret into the address field.
+ */
+function addTab(view: TabView, address: string | null, activate: boolean, opening = Boolean(address)): ChromeTab {
   const tab = blankTab(view);
   hide(view, true);
   listen(tab);
   ui.tabs.push(tab);
   ui.views.push(view);
-  if (address) tab.opening = true;
+  tab.opening = opening;
   if (activate) switchTo(tab); else renderTabs();
   tab.opening = false;
   if (address) go(address, tab);
   return tab;
 }
 
-export function newTab(address: string | null = null, activate = true): ChromeTab {
-  return addTab(TabView.create(ui.transport, el.pages()), address, activate);
+export function newTab(address: string | null = null, activate = true, opening = Boolean(address)): ChromeTab {
+  return addTab(TabView.create(ui.transport, el.pages()), address, activate, opening);
 }
 
 export function openNewTab(): ChromeTab {
@@ -126,7 +132,7 @@ export function renderTabs(): void {
   }
   const mine = new Set(ui.tabs.map((t) => t.el));
   for (const child of [...strip.children]) if (!mine.has(child as HTMLElement)) child.remove();
-  document.title = ui.active ? tabLabel(ui.active) + TITLE_SUFFIX : 'quorvel-browser';
+  document.title = ui.active ? tabLabel(ui.active) : PRODUCT;
   syncTabs();
 }
 
@@ -297,7 +303,7 @@ function listen(tab: ChromeTab): void {
   });
   v.on('new-window', (e) => {
     const adopted = e.adopt(el.pages());
-    addTab(adopted, null, e.disposition !== 'new_background_tab');
+    addTab(adopted, null, e.disposition !== 'new_background_tab', true);
   });
 }
 
