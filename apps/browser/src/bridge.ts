@@ -61,6 +61,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { member: 'reportMotion', kind: 'report' },
   { member: 'onNetEvent', kind: 'subscribe', channel: 'onNetEvent' },
   { member: 'page.key', kind: 'call' },
+  { member: 'page.print', kind: 'call' },
 ];
 
 /** A key press the interface hands to a tab page (its ⌘/Ctrl+K belongs to the page): one letter, its modifiers. */

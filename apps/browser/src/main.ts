@@ -263,6 +263,23 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     await page.key(key);
     return { ok: true };
   });
+  // Print: the system's print dialog for the page. Without anyone at the window (background mode, or recording the
+  // menus) the request is recorded as an event instead.
+  registry.handle('page.print', async (wcId) => {
+    const page = platform.tabs.get(Number(wcId));
+    if (!page || page.closed) return { ok: false, reason: 'no-page' };
+    if (shell.background || env.QVL_RECORD_MENUS === '1') {
+      shell.eventLog.emit({ kind: 'print-dialog', wcId: page.wcId, url: page.url });
+      return { ok: true, reason: 'recorded' };
+    }
+    try {
+      await platform.print(page.wcId);
+      return { ok: true };
+    } catch (e) {
+      log(`[shell] could not print page ${page.wcId}: ${e instanceof Error ? e.message : e}`);
+      return { ok: false, reason: 'failed' };
+    }
+  });
 
   // 7. Every tab page, as the platform reports it.
   const menusPush = (channel: string, payload: unknown) => { if (hasWindow()) registry.push(channel, payload); };

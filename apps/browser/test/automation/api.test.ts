@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { startServer, type TestServer } from '../platform/harness.ts';
+import { startServer, until, type TestServer } from '../platform/harness.ts';
 import { launchAutomationBrowser, type AutomationBrowser } from './harness.ts';
 import { pngSize } from '../../src/control-methods.ts';
 
@@ -143,6 +143,18 @@ describe('tabs', () => {
     assert.deepEqual((await api.rpc('page.eval', { tab: 99, js: '1' })).error, { code: 'no-tab', message: 'no tab 99' });
     const list = await api.call('tabs.list');
     assert.deepEqual(list.map((t: any) => [t.id, t.active, t.url]), [[first.id, false, ''], [tab.id, true, at('/static')]]);
+  });
+});
+
+describe('page commands', () => {
+  test('Print from the menu reaches the active tab\'s page: in background mode it is recorded, no dialog', async () => {
+    const tab = await api.call('tabs.new', { url: at('/static') });
+    const since = api.shell.eventLog.eventsSince(0).next;
+    api.shell.menus!.runMenuItem('file.print');
+    const printed = await until('the print event', () => api.shell.eventLog.eventsSince(since).events.find((e) => e.kind === 'print-dialog'));
+    assert.equal(printed.wcId, tab.wcId);
+    assert.equal(printed.url, at('/static'));
+    await api.call('tabs.close', { id: tab.id });
   });
 });
 
