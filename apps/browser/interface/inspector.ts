@@ -287,7 +287,9 @@ async function onRefundClick(): Promise<void> {
     if (r && typeof r.tx === 'string' && r.tx) toast('paid', `Refunded → you. tx ${r.tx.slice(0, 14)}… ✓`);
     else toast('skipped', `Refund: ${r && r.error ? str(r.error) : 'nothing to refund'}`);
   } catch (e) {
-    toast('skipped', `Refund: ${(e as Error).message || 'nothing to refund'}`);
+    // What went wrong inside is the log's, never the person's.
+    console.error('[wallet] the refund failed:', e);
+    toast('skipped', 'Refund failed');
   } finally {
     b.disabled = false;
     b.textContent = 'Refund';

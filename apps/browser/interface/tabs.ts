@@ -5,6 +5,7 @@ import { h, isTypingTarget, byId } from './dom.ts';
 import { ui, freshStats, isOpen, type ChromeTab } from './state.ts';
 import { shown, hostOf } from './urls.ts';
 import { el } from './layout.ts';
+import { withGlyph } from './icons.ts';
 import { refreshThrobber, paintThrobber, onTabStartNavigation } from './loading-states.ts';
 import { syncTabs, releaseWaiters } from './tab-ops.ts';
 import { go, paintReload } from './address-bar.ts';
@@ -13,6 +14,8 @@ import { renderInspector } from './inspector.ts';
 // The engine writes the app's name before the page's title in the window's title bar, so the title names the tab
 // only: the product is named once.
 const PRODUCT = 'quorvel-browser';
+/** Before a reader tab's title; drawn in the strip (`withGlyph`), since a text field or title bar cannot draw it. */
+const READER_MARK = '📖 ';
 
 function blankTab(view: TabView): ChromeTab {
   return {
@@ -100,7 +103,7 @@ export function focusPage(tab: ChromeTab): void {
 }
 
 export function tabLabel(tab: ChromeTab): string {
-  if (tab.reader !== null) return '📖 ' + (tab.title || hostOf(tab.reader));
+  if (tab.reader !== null) return READER_MARK + (tab.title || hostOf(tab.reader));
   if (tab.title) return tab.title;
   if (!tab.url) return 'New Tab';
   return hostOf(tab.url);
@@ -126,13 +129,14 @@ export function renderTabs(): void {
     e.title = tab.thText || tab.url || 'New Tab';
     const label = e.querySelector('.tab-label')!;
     const text = tabLabel(tab);
-    if (label.textContent !== text) label.textContent = text;
+    if (label.getAttribute('data-label') !== text) { label.setAttribute('data-label', text); label.replaceChildren(...withGlyph(text)); }
     if (e.parentNode !== strip) strip.appendChild(e);
     paintThrobber(e.querySelector('.slot') as HTMLElement, tab.thState, tab.paid, iconFor(tab.url));
   }
   const mine = new Set(ui.tabs.map((t) => t.el));
   for (const child of [...strip.children]) if (!mine.has(child as HTMLElement)) child.remove();
-  document.title = ui.active ? tabLabel(ui.active) : PRODUCT;
+  // The title bar is drawn with the system's fonts: the reader's mark is said in words there.
+  document.title = ui.active ? tabLabel(ui.active).replace(READER_MARK, 'Reader: ') : PRODUCT;
   syncTabs();
 }
 
@@ -141,7 +145,7 @@ export function setUrlBar(tab: ChromeTab): void {
   const field = el.url();
   if (ui.omniEditing && document.activeElement === field && tab === ui.active) return;
   if (tab !== ui.active) return;
-  field.value = tab.reader !== null ? '📖 Reader · ' + tab.reader : tab.url;
+  field.value = tab.reader !== null ? 'Reader · ' + tab.reader : tab.url;
 }
 
 // ---- find in page ----------------------------------------------------------------------------------------------
