@@ -17,8 +17,14 @@ export type CommandSource = 'menu' | 'page';
  */
 export const TAB_CMDS = [
   'new', 'close', 'focus-url', 'next', 'prev', 'reload', 'stop', 'back', 'forward', 'find', 'find-next', 'find-prev', 'print',
+  'open-external',
 ] as const;
 export type TabCmd = (typeof TAB_CMDS)[number] | `tab:${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}` | `motion:${string}`;
+
+/** The buttons a "click:" command may press, by the menu's name for each: only those the window has today. */
+export const MENU_BUTTONS: Readonly<Record<string, string>> = {
+  inspectBtn: 'x402btn', fundBtn: 'fund', galleryBtn: 'tests', tourBtn: 'tour',
+};
 
 /** Commands on the active tab's page; the page itself may report the same key press. */
 export const PAGE_CMDS: ReadonlySet<string> = new Set(['print']);
@@ -80,6 +86,12 @@ export async function pageCmd(command: string, source: CommandSource = 'menu'): 
   }
 }
 
+function openExternal(): void {
+  const url = ui.active?.reader === null ? ui.active.url : '';
+  if (!/^https?:\/\//i.test(url)) { toast('skipped', 'Only web pages can be opened in the default browser'); return; }
+  void ui.x402.openExternal(url).catch((e) => console.error('[interface] the default browser could not be asked:', e));
+}
+
 /** Carries out one command; anything it does not know does nothing. */
 export function onTabCmd(command: unknown): void {
   if (typeof command !== 'string') return;
@@ -88,6 +100,11 @@ export function onTabCmd(command: unknown): void {
   if (digit) { activateNth(Number(digit[1])); return; }
   if (command.startsWith('motion:')) { setMotionMode(command.slice('motion:'.length)); return; }
   if (PAGE_CMDS.has(command)) { void pageCmd(command, 'menu'); return; }
+  if (command.startsWith('click:')) {
+    const name = command.slice('click:'.length);
+    if (Object.hasOwn(MENU_BUTTONS, name)) document.getElementById(MENU_BUTTONS[name]!)?.click();
+    return;
+  }
   switch (command) {
     case 'new': openNewTab(); break;
     case 'close': if (tab) { leaveField(); closeTab(tab); } break;
@@ -101,5 +118,6 @@ export function onTabCmd(command: unknown): void {
     case 'find': openFind(); break;
     case 'find-next': findStep(1); break;
     case 'find-prev': findStep(-1); break;
+    case 'open-external': openExternal(); break;
   }
 }

@@ -8,8 +8,12 @@ import { startInterface, until, type InterfaceFixture } from './fixture.ts';
 let f: InterfaceFixture;
 let printAnswer: () => unknown = () => { throw new Error('No handler for "page.print".'); };
 const printed: unknown[] = [];
+const opened: unknown[] = [];
 before(async () => {
-  f = await startInterface({ calls: { 'page.print': (wcId) => { printed.push(wcId); return printAnswer(); } } });
+  f = await startInterface({ calls: {
+    'page.print': (wcId) => { printed.push(wcId); return printAnswer(); },
+    'openExternal': (url) => { opened.push(url); return true; },
+  } });
 });
 after(async () => { await f?.close(); });
 
@@ -108,6 +112,30 @@ describe('tab commands', () => {
     command('print');
     await until('the refusal', async () => (await toasts()).includes('Open a page first'));
     assert.deepEqual((await toasts()).filter((t) => /print|page first/i.test(t)), ['Could not print: No printer is set up.', 'Open a page first']);
+  });
+});
+
+describe('menu commands with a target in the window', () => {
+  test('buttons pressed by name, only those there are; a page opened in the default browser, only a web page', async () => {
+    await oneTab();
+    const inspectorOpen = () => f.ev<boolean>(`document.getElementById('x402btn').classList.contains('on')`);
+    const before = await inspectorOpen();
+    command('click:keepBtn');
+    command('click:constructor');
+    command('click:inspectBtn');
+    await until('the inspector toggled', async () => (await inspectorOpen()) !== before);
+    command('click:inspectBtn');
+    await until('the inspector back', async () => (await inspectorOpen()) === before);
+
+    command('new');
+    await until('the blank tab', () => f.mirror().at(-1)?.active && f.mirror().at(-1)?.url === '');
+    command('open-external');
+    await until('the refusal', async () => (await toasts()).includes('Only web pages can be opened in the default browser'));
+    assert.deepEqual(opened, []);
+    await f.ask('tab.new', { url: f.origin() + '/elsewhere', wait: true });
+    command('open-external');
+    await until('the default browser asked', () => opened.length === 1);
+    assert.deepEqual(opened, [f.origin() + '/elsewhere']);
   });
 });
 
