@@ -154,7 +154,7 @@ describe('page commands', () => {
     const printed = await until('the print event', () => api.shell.eventLog.eventsSince(since).events.find((e) => e.kind === 'print-dialog'));
     assert.equal(printed.wcId, tab.wcId);
     assert.equal(printed.url, at('/static'));
-    await api.call('tabs.close', { id: tab.id });
+    await api.call('tabs.close', { tab: tab.id });
   });
 });
 
