@@ -358,6 +358,8 @@ describe('settle verdicts', () => {
     assert.deepEqual([r.settle.settled, r.settle.outcome, r.settle.rule, r.settle.failure?.kind], [false, 'failed', 'navigation-failed', 'redirect-loop']);
     assert.equal(r.settle.failure.description, 'the page moved itself more than 20 times');
     assert.equal(r.settle.moves.length, 21);
+    // It goes on to its 30th move: the next test starts once it has stopped, or its moves race that test's visits.
+    await until('the page to stop moving', async () => (await api.call('tabs.list')).find((t: any) => t.active)?.url.endsWith('/mover?n=30'));
   });
 
   test('a navigation that becomes a download is not a page', async () => {
