@@ -3,8 +3,8 @@ import { h, clear, byId, isTypingTarget } from './dom.ts';
 import { ui, freshStats, isOpen, type ChromeTab } from './state.ts';
 import { toUrl, searchFor } from './urls.ts';
 import { el } from './layout.ts';
-import { iconEl } from './icons.ts';
-import { setUrlBar, renderTabs, switchTo, iconFor, favImg } from './tabs.ts';
+import { iconEl, glyphEl } from './icons.ts';
+import { setUrlBar, renderTabs, switchTo, iconFor, favImg, focusPage } from './tabs.ts';
 import { toast } from './toasts.ts';
 import { newTab } from './tabs.ts';
 
@@ -26,7 +26,14 @@ const omni = {
   filled: null as string | null,
   confirm: null as string | null,
   remoteTimer: null as ReturnType<typeof setTimeout> | null,
+  /** What the main process offers, learnt from its answers: nothing is promised before a service has answered. */
+  has: { commands: false, remote: false },
 };
+
+/** The bridge's answer when no service has registered the member. */
+function missing(e: unknown): boolean {
+  return /^No handler/.test((e as Error)?.message ?? '');
+}
 
 export function go(typed: string, tab: ChromeTab | null = ui.active): void {
   if (!tab) return;
@@ -68,7 +75,12 @@ export async function omniUpdate(autofill: boolean): Promise<void> {
       text, tabs: ui.tabs.map((t) => ({ id: t.id, url: t.url, title: t.title })), activeTab: ui.active?.id, autofill,
     });
     if (r && typeof r === 'object') answer = { autofill: typeof r.autofill === 'string' ? r.autofill : null, rows: Array.isArray(r.rows) ? r.rows : [] };
-  } catch { /* no suggestion service yet: the typed text's own rows below */ }
+    // The suggestion service is the one that lists and runs the "/" commands.
+    omni.has.commands = true;
+  } catch (e) {
+    // No suggestion service yet: the typed text's own rows below.
+    if (missing(e)) omni.has.commands = false;
+  }
   const field = el.url();
   if (seq !== omni.seq || field.value !== text) return;
   if (answer.rows.length === 0) answer.rows = ownRows(text);
@@ -90,10 +102,15 @@ export async function omniUpdate(autofill: boolean): Promise<void> {
 /** What the text itself offers while no suggestion service answers: where Enter goes, or the search. */
 function ownRows(text: string): Row[] {
   const t = text.trim();
-  if (t.startsWith('/')) return [];
+  if (isCommandLine(t)) return [];
   const address = toUrl(t);
   if (address === searchFor(t)) return [{ kind: 'search', text: t }];
   return [{ kind: 'go', url: address, title: address }, { kind: 'search', text: t }];
+}
+
+/** A "/" line is a command only while there are commands to run. */
+function isCommandLine(text: string): boolean {
+  return omni.has.commands && text.trim().startsWith('/');
 }
 
 export function omniFetchRemote(text: string, seq: number): void {
@@ -105,7 +122,10 @@ export function omniFetchRemote(text: string, seq: number): void {
     try {
       const r = await ui.x402.omnibox.remote(text);
       if (Array.isArray(r)) list = r.filter((x): x is string => typeof x === 'string');
-    } catch { /* no suggestions */ }
+      if (!omni.has.remote) { omni.has.remote = true; if (seq === omni.seq) omniRender(); }
+    } catch (e) {
+      if (missing(e)) omni.has.remote = false;
+    }
     if (seq !== omni.seq) return;
     omni.remote = list;
     omniRender();
@@ -120,19 +140,19 @@ function rowParts(row: Row): { symbol: Node | string; title: string; second: str
   const s = (v: unknown) => (typeof v === 'string' ? v : '');
   switch (row.kind) {
     case 'go': return { symbol: '↗', title: s(row.title), second: '', hint: 'Go' };
-    case 'search': return { symbol: '🔍', title: s(row.text), second: '', hint: 'Search vorlantix' };
-    case 'suggest': return { symbol: '🔍', title: s(row.text), second: '', hint: '' };
+    case 'search': return { symbol: glyphEl('🔍'), title: s(row.text), second: '', hint: 'Search vorlantix' };
+    case 'suggest': return { symbol: glyphEl('🔍'), title: s(row.text), second: '', hint: '' };
     case 'tab': return { symbol: icon(row.url) ?? '⇥', title: s(row.title), second: s(row.url), hint: 'Switch to tab' };
     case 'bookmark': return { symbol: icon(row.url) ?? '★', title: s(row.title), second: s(row.url), hint: '' };
-    case 'history': return { symbol: icon(row.url) ?? '🕘', title: s(row.title), second: s(row.url), hint: 'History' };
-    case 'kept': return { symbol: icon(row.original) ?? '📥', title: s(row.title), second: s(row.original), hint: 'Kept copy' };
+    case 'history': return { symbol: icon(row.url) ?? glyphEl('🕘'), title: s(row.title), second: s(row.url), hint: 'History' };
+    case 'kept': return { symbol: icon(row.original) ?? glyphEl('📥'), title: s(row.title), second: s(row.original), hint: 'Kept copy' };
     case 'cmd': {
       let hint = row.readOnly ? '' : row.destructive ? 'asks first' : 'saves on vorlantix';
       if (row.problem && /\s/.test(omni.typed.trim())) hint = hint ? `${s(row.problem)} · ${hint}` : s(row.problem);
       return { symbol: '/', title: s(row.line), second: s(row.preview) || s(row.description), hint };
     }
-    case 'notice': return { symbol: 'ⓘ', title: s(row.text), second: '', hint: row.connect ? 'Connect' : '', link: Boolean(row.connect) };
-    case 'ask': return { symbol: '✨', title: s(row.text), second: '', hint: 'Ask the assistant' };
+    case 'notice': return { symbol: glyphEl('ⓘ'), title: s(row.text), second: '', hint: row.connect ? 'Connect' : '', link: Boolean(row.connect) };
+    case 'ask': return { symbol: glyphEl('✨'), title: s(row.text), second: '', hint: 'Ask the assistant' };
     default: return { symbol: '', title: s(row.title) || s(row.text), second: '', hint: '' };
   }
 }
@@ -168,8 +188,11 @@ export function omniRender(): void {
     list.appendChild(e);
   });
   const footer = h('div', { class: 'omni-foot' });
-  if (omni.typed.trim().startsWith('/')) {
+  const keys = `↑↓ pick · Enter open · Esc close${omni.has.commands ? ' · / for vorlantix commands' : ''}`;
+  if (isCommandLine(omni.typed)) {
     footer.textContent = 'Tab completes · Enter runs · commands are your vorlantix tools, run with your sign-in';
+  } else if (!omni.has.remote && omniRemoteOn()) {
+    footer.textContent = keys;
   } else {
     const on = omniRemoteOn();
     const toggle = h('a', { class: 'omni-toggle', href: '#' }, on ? 'turn off' : 'turn on');
@@ -181,7 +204,7 @@ export function omniRender(): void {
       omniRender();
       if (!on) omniFetchRemote(omni.typed, omni.seq);
     });
-    footer.append(`↑↓ pick · Enter open · Esc close · / for vorlantix commands · search suggestions from vorlantix are ${on ? 'on' : 'off'} `, toggle);
+    footer.append(`${keys} · search suggestions from vorlantix are ${on ? 'on' : 'off'} `, toggle);
   }
   list.appendChild(footer);
   omniPaintSel();
@@ -252,13 +275,18 @@ export async function omniPick(row: Row): Promise<void> {
   } else {
     go(String(row.url ?? ''));
   }
+  toPage();
 }
 
 export async function omniRunCmd(line: string): Promise<void> {
   const confirmed = omni.confirm === line;
   omni.confirm = null;
   let r: any;
-  try { r = await ui.x402.omnibox.run(line, confirmed); } catch (e) { r = { ok: false, message: (e as Error).message }; }
+  // What went wrong inside is the log's, never the person's.
+  try { r = await ui.x402.omnibox.run(line, confirmed); } catch (e) {
+    console.error('[omnibox] the command could not run:', e);
+    r = { ok: false, message: 'The command could not run.' };
+  }
   if (!r || typeof r !== 'object') r = { ok: false, message: 'The command did not answer.' };
   if (r.ok !== true && r.confirm) {
     omni.confirm = line;
@@ -309,7 +337,7 @@ export function onUrlKeyDown(e: KeyboardEvent): void {
   }
   if (e.key === 'Tab') {
     const row = omni.rows[omni.sel];
-    if (open && omni.typed.trim().startsWith('/') && row?.kind === 'cmd') { e.preventDefault(); omniComplete(row); }
+    if (open && isCommandLine(omni.typed) && row?.kind === 'cmd') { e.preventDefault(); omniComplete(row); }
     return;
   }
   if (e.key === 'Escape') {
@@ -329,7 +357,7 @@ export function onUrlKeyDown(e: KeyboardEvent): void {
   e.preventDefault();
   const text = field.value.trim();
   const row = omni.rows[omni.sel];
-  if (text.startsWith('/')) {
+  if (isCommandLine(text)) {
     if (open) { if (row && (row.kind === 'cmd' || row.kind === 'notice')) void omniPick(row); }
     else if (/\s/.test(text)) void omniRunCmd(text);
     return;
@@ -338,6 +366,13 @@ export function onUrlKeyDown(e: KeyboardEvent): void {
   if (open && omni.rows[0]?.kind === 'go' && omni.filled !== null && field.value === omni.filled) { void omniPick(omni.rows[0]); return; }
   omniEnd();
   go(field.value);
+  toPage();
+}
+
+/** After a visit started from the field, the keyboard goes to the page (PageDown scrolls it). */
+function toPage(): void {
+  el.url().blur();
+  if (ui.active) focusPage(ui.active);
 }
 
 export function paintReload(): void {

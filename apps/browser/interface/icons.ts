@@ -30,3 +30,39 @@ export function iconEl(name: string): Node {
   const spec = ICONS[name];
   return spec ? svg16(spec, 'icon') : document.createTextNode('');
 }
+
+// Symbols that stand before a text (a chip, a notice, a suggestion row). Drawn rather than written: a system
+// without an emoji font shows those characters as empty boxes. The character stays beside the picture, out of
+// sight, so the text reads the same to a screen reader and in a copied selection.
+export const GLYPHS: Record<string, SvgSpec[]> = {
+  '🤖': [['rect', { x: 3, y: 5, width: 10, height: 8, rx: 2 }], P('M8 2v3M6 9h.01M10 9h.01M1.5 8.5v2M14.5 8.5v2')],
+  '🏪': [P('M2.5 6.5V14h11V6.5'), P('M1.5 6.5 3 2.5h10l1.5 4z'), P('M6.5 14v-4h3v4')],
+  '🔍': [['circle', { cx: 7, cy: 7, r: 4.5 }], P('M10.5 10.5 14 14')],
+  'ⓘ': [['circle', { cx: 8, cy: 8, r: 6.5 }], P('M8 7.5V11.5M8 4.8h.01')],
+  '🕘': [['circle', { cx: 8, cy: 8, r: 6.5 }], P('M8 4.5V8l-2.5 1.5')],
+  '📥': [P('M8 2v7M5 6l3 3 3-3'), P('M2 9.5V14h12V9.5')],
+  '✨': [P('M7 2l1.2 3.3L11.5 6.5 8.2 7.7 7 11 5.8 7.7 2.5 6.5l3.3-1.2z'), P('M12.5 10.5l.6 1.4 1.4.6-1.4.6-.6 1.4-.6-1.4-1.4-.6 1.4-.6z')],
+  '📖': [P('M8 4C6 3 4 3 2 3.5v9C4 12 6 12 8 13c2-1 4-1 6-.5v-9C12 3 10 3 8 4zM8 4v9')],
+};
+
+/** The drawn symbol for `char`, with the character kept as hidden text; any other text as it is. */
+export function glyphEl(char: string): Node {
+  const spec = GLYPHS[char];
+  if (!spec) return document.createTextNode(char);
+  const span = document.createElement('span');
+  span.className = 'glyph';
+  span.appendChild(svg16(spec, 'icon'));
+  const text = document.createElement('span');
+  text.className = 'glyph-text';
+  text.textContent = char;
+  span.appendChild(text);
+  return span;
+}
+
+/** A text whose leading symbol (followed by a space) is drawn. */
+export function withGlyph(text: string): Node[] {
+  for (const char of Object.keys(GLYPHS)) {
+    if (text.startsWith(char + ' ')) return [glyphEl(char), document.createTextNode(text.slice(char.length))];
+  }
+  return [document.createTextNode(text)];
+}

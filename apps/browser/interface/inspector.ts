@@ -5,6 +5,7 @@ import { ui, type ChromeTab } from './state.ts';
 import { statusOf, cheapest, type InspectorRow, type PayOption } from './pay-status.ts';
 import { shortPath, hostOf, isRealTx, fmtBytes, isLocalHost, settings } from './urls.ts';
 import { toast } from './toasts.ts';
+import { glyphEl } from './icons.ts';
 import { ownerOf, refreshThrobber } from './loading-states.ts';
 import { renderTabs, newTab } from './tabs.ts';
 import { go } from './address-bar.ts';
@@ -270,7 +271,7 @@ function onBalance(b: any): void {
   if (typeof b.merchantAddress === 'string' && b.merchantAddress && b.merchantUsdc !== undefined && b.merchantUsdc !== null) {
     merchant.hidden = false;
     clear(merchant);
-    merchant.append(h('span', { class: 'muted' }, 'Merchant '), `🏪 ${b.merchantUsdc}`);
+    merchant.append(h('span', { class: 'muted' }, 'Merchant '), glyphEl('🏪'), ` ${b.merchantUsdc}`);
     merchant.title = `Merchant wallet ${b.merchantAddress} — live payments land here`;
     const earning = Number(b.merchantUsdc) > 0;
     merchant.classList.toggle('earning', earning);
@@ -287,7 +288,9 @@ async function onRefundClick(): Promise<void> {
     if (r && typeof r.tx === 'string' && r.tx) toast('paid', `Refunded → you. tx ${r.tx.slice(0, 14)}… ✓`);
     else toast('skipped', `Refund: ${r && r.error ? str(r.error) : 'nothing to refund'}`);
   } catch (e) {
-    toast('skipped', `Refund: ${(e as Error).message || 'nothing to refund'}`);
+    // What went wrong inside is the log's, never the person's.
+    console.error('[wallet] the refund failed:', e);
+    toast('skipped', 'Refund failed');
   } finally {
     b.disabled = false;
     b.textContent = 'Refund';

@@ -11,6 +11,7 @@ import { handleControl, showAutomationChip } from './tab-ops.ts';
 import { wireAddressBar, omniRender, go } from './address-bar.ts';
 import { handleBrowserEvent, wireInspector, loadWallet, setInspector } from './inspector.ts';
 import { toast } from './toasts.ts';
+import { onTabCmd } from './tab-commands.ts';
 import { byId } from './dom.ts';
 import { createDesktopHost } from './dialogs.ts';
 import { mountMenuBar } from './menu-bar.ts';
@@ -72,10 +73,7 @@ function start(): void {
   safely('network events', () => ui.x402.onNetEvent(handleNetEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
   safely('the automation status', () => ui.x402.onControlStatus((p) => showAutomationChip(p?.port)));
-  // The View menu's loading-animation choice.
-  safely('tab commands', () => ui.x402.onTabCommand((c) => {
-    if (typeof c === 'string' && c.startsWith('motion:')) setMotionMode(c.slice('motion:'.length));
-  }));
+  safely('tab commands', () => ui.x402.onTabCommand(onTabCmd));
   safely('tab opening', () => ui.x402.onOpenTab((url, o) => { if (url) newTab(url, o?.background !== true); }));
   startSweep();
 
@@ -107,7 +105,7 @@ Object.defineProperty(globalThis, '__qvlTabs', {
   },
 });
 Object.defineProperty(globalThis, '__qvlChrome', {
-  value: { ui, go, switchTo, closeTab, cycleTab, openFind, findStep, closeFind, setInspector, setMotionMode, toast, handleControl },
+  value: { ui, go, switchTo, closeTab, cycleTab, openFind, findStep, closeFind, setInspector, setMotionMode, toast, handleControl, onTabCmd },
 });
 
 try { start(); } catch (e) { console.error('[interface] start failed:', e); }

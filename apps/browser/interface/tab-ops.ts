@@ -1,6 +1,7 @@
 // The tab operations the main process asks of the interface, the wait for a finished load, the tab mirror and
 // the automation chip.
-import { byId } from './dom.ts';
+import { byId, clear } from './dom.ts';
+import { glyphEl } from './icons.ts';
 import { ui, isOpen, type ChromeTab, type LoadResult } from './state.ts';
 import { newTab, closeTab, switchTo } from './tabs.ts';
 import { go } from './address-bar.ts';
@@ -104,7 +105,7 @@ export async function handleControl(op: string, args: any): Promise<unknown> {
   };
   switch (op) {
     case 'tab.new': {
-      const t = newTab(null, a.activate !== false);
+      const t = newTab(null, a.activate !== false, true);
       if (a.reader !== undefined && a.reader !== null) t.reader = String(a.reader);
       await tabReady(t);
       if (typeof a.url === 'string' && a.url) {
@@ -170,7 +171,8 @@ export async function handleControl(op: string, args: any): Promise<unknown> {
 export function showAutomationChip(port: unknown): void {
   if (typeof port !== 'number' && typeof port !== 'string') return;
   const chip = byId('autochip');
-  chip.textContent = `🤖 :${port}`;
+  clear(chip);
+  chip.append(glyphEl('🤖'), ` :${port}`);
   chip.title = `Automation API is listening on 127.0.0.1:${port} - this browser can be remote-controlled`;
   chip.hidden = false;
 }

@@ -5,12 +5,17 @@ import { h, isTypingTarget, byId } from './dom.ts';
 import { ui, freshStats, isOpen, type ChromeTab } from './state.ts';
 import { shown, hostOf } from './urls.ts';
 import { el } from './layout.ts';
+import { withGlyph } from './icons.ts';
 import { refreshThrobber, paintThrobber, onTabStartNavigation } from './loading-states.ts';
 import { syncTabs, releaseWaiters } from './tab-ops.ts';
 import { go, paintReload } from './address-bar.ts';
 import { renderInspector } from './inspector.ts';
 
-const TITLE_SUFFIX = ' — quorvel-browser';
+// The engine writes the app's name before the page's title in the window's title bar, so the title names the tab
+// only: the product is named once.
+const PRODUCT = 'quorvel-browser';
+/** Before a reader tab's title; drawn in the strip (`withGlyph`), since a text field or title bar cannot draw it. */
+const READER_MARK = '📖 ';
 
 function blankTab(view: TabView): ChromeTab {
   return {
@@ -26,22 +31,26 @@ function hide(view: TabView, hidden: boolean): void {
   view.element.classList.toggle('qvl-hidden', hidden);
 }
 
-/** Adds a tab for `view` at the end of the strip; with an address, the visit starts once the view is ready. */
-function addTab(view: TabView, address: string | null, activate: boolean): ChromeTab {
+/**
+ * Adds a tab for `view` at the end of the strip; with an address, the visit starts once the view is ready. A tab
+ * something else opens (a pop-up, automation) is `opening` even before it knows its address: it never takes the
+ * caret into the address field.
+ */
+function addTab(view: TabView, address: string | null, activate: boolean, opening = Boolean(address)): ChromeTab {
   const tab = blankTab(view);
   hide(view, true);
   listen(tab);
   ui.tabs.push(tab);
   ui.views.push(view);
-  if (address) tab.opening = true;
+  tab.opening = opening;
   if (activate) switchTo(tab); else renderTabs();
   tab.opening = false;
   if (address) go(address, tab);
   return tab;
 }
 
-export function newTab(address: string | null = null, activate = true): ChromeTab {
-  return addTab(TabView.create(ui.transport, el.pages()), address, activate);
+export function newTab(address: string | null = null, activate = true, opening = Boolean(address)): ChromeTab {
+  return addTab(TabView.create(ui.transport, el.pages()), address, activate, opening);
 }
 
 export function openNewTab(): ChromeTab {
@@ -94,7 +103,7 @@ export function focusPage(tab: ChromeTab): void {
 }
 
 export function tabLabel(tab: ChromeTab): string {
-  if (tab.reader !== null) return '📖 ' + (tab.title || hostOf(tab.reader));
+  if (tab.reader !== null) return READER_MARK + (tab.title || hostOf(tab.reader));
   if (tab.title) return tab.title;
   if (!tab.url) return 'New Tab';
   return hostOf(tab.url);
@@ -120,13 +129,14 @@ export function renderTabs(): void {
     e.title = tab.thText || tab.url || 'New Tab';
     const label = e.querySelector('.tab-label')!;
     const text = tabLabel(tab);
-    if (label.textContent !== text) label.textContent = text;
+    if (label.getAttribute('data-label') !== text) { label.setAttribute('data-label', text); label.replaceChildren(...withGlyph(text)); }
     if (e.parentNode !== strip) strip.appendChild(e);
     paintThrobber(e.querySelector('.slot') as HTMLElement, tab.thState, tab.paid, iconFor(tab.url));
   }
   const mine = new Set(ui.tabs.map((t) => t.el));
   for (const child of [...strip.children]) if (!mine.has(child as HTMLElement)) child.remove();
-  document.title = ui.active ? tabLabel(ui.active) + TITLE_SUFFIX : 'quorvel-browser';
+  // The title bar is drawn with the system's fonts: the reader's mark is said in words there.
+  document.title = ui.active ? tabLabel(ui.active).replace(READER_MARK, 'Reader: ') : PRODUCT;
   syncTabs();
 }
 
@@ -135,7 +145,7 @@ export function setUrlBar(tab: ChromeTab): void {
   const field = el.url();
   if (ui.omniEditing && document.activeElement === field && tab === ui.active) return;
   if (tab !== ui.active) return;
-  field.value = tab.reader !== null ? '📖 Reader · ' + tab.reader : tab.url;
+  field.value = tab.reader !== null ? 'Reader · ' + tab.reader : tab.url;
 }
 
 // ---- find in page ----------------------------------------------------------------------------------------------
@@ -297,7 +307,7 @@ function listen(tab: ChromeTab): void {
   });
   v.on('new-window', (e) => {
     const adopted = e.adopt(el.pages());
-    addTab(adopted, null, e.disposition !== 'new_background_tab');
+    addTab(adopted, null, e.disposition !== 'new_background_tab', true);
   });
 }
 

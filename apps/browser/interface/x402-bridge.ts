@@ -40,7 +40,11 @@ export interface X402 {
   };
   favicons: { all(): Promise<Record<string, string>>; onUpdate: Sub<{ host?: string; icon?: string | null }> };
   /** Hands a tab page a key press that belongs to it, pressed there as a trusted key. */
-  page?: { key(wcId: number, press: { key: string; modifiers: string[] }): Promise<{ ok: boolean }> };
+  page?: {
+    key(wcId: number, press: { key: string; modifiers: string[] }): Promise<{ ok: boolean }>;
+    /** Prints the page: a result record, `ok: false` with the reason when it did not print. */
+    print?(wcId: number): Promise<{ ok: boolean; reason?: string; message?: string }>;
+  };
 }
 
 const START_WAIT_MS = 3000;
@@ -80,7 +84,7 @@ export function makeBridge(t: BridgeClient, start: { homepage?: unknown; agentSc
     onNetEvent: sub('onNetEvent'),
     omnibox: { suggest: call('omnibox.suggest'), remote: call('omnibox.remote'), run: call('omnibox.run') },
     favicons: { all: call('favicons.all'), onUpdate: sub('favicons.onUpdate') },
-    page: { key: call('page.key') },
+    page: { key: call('page.key'), print: call('page.print') },
   };
 }
 

@@ -264,7 +264,6 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     await page.key(key);
     return { ok: true };
   });
-
   // A page's own alert, confirm and prompt are the interface's boxes; printing, asked by the person (page.print)
   // or by the page itself, goes through printPage.
   platform.tabs.handleDialogs((page, dialog) => answerPageDialog(shell.dialogs!, page, dialog));

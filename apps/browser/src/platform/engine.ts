@@ -25,6 +25,9 @@ const BASE_FLAGS = [
   '--disable-auto-reload',
   '--disable-features=MediaRouter,OptimizationHints,Translate',
   '--password-store=basic',
+  // The engine's error page would load the failed address again by itself (after 1 s, 5 s, 30 s, …): requests
+  // nobody asked for, and the failure it shows would read as a new visit.
+  '--disable-auto-reload',
 ];
 
 function executable(path: string): boolean {

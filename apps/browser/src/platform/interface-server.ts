@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import { deflateSync, crc32 } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { PlatformError } from './errors.ts';
 
@@ -44,20 +44,8 @@ export function appManifest(version: string): object {
   };
 }
 
-/** A plain square PNG; the app must have an icon of at least 144 px to be installable. */
-function squarePng(size: number, rgb: [number, number, number]): Buffer {
-  const row = size * 3 + 1;
-  const raw = Buffer.alloc(row * size);
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) raw.set(rgb, y * row + 1 + x * 3);
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13); ihdr.writeUInt32BE(size, 0); ihdr.writeUInt32BE(size, 4); ihdr[8] = 8; ihdr[9] = 2;
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
+/** The window's icon, a drawn picture of at least 144 px (the app must have one that large to be installable). */
+export const APP_ICON_FILE = fileURLToPath(new URL('../../assets/icon.png', import.meta.url));
 
 export interface InterfaceBundle {
   /** Served path → content. */
@@ -93,7 +81,7 @@ export interface InterfaceServer {
 export async function startInterfaceServer(o: {
   port: number; dir: string; bundle: InterfaceBundle; nonce: string; version: string;
 }): Promise<InterfaceServer> {
-  const icon = squarePng(256, [38, 84, 196]);
+  const icon = await readFile(APP_ICON_FILE);
   const manifest = Buffer.from(JSON.stringify(appManifest(o.version)));
   const root = normalize(o.dir + sep);
   let port = o.port;

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { startServer, type TestServer } from '../platform/harness.ts';
+import { startServer, until, type TestServer } from '../platform/harness.ts';
 import { launchAutomationBrowser, type AutomationBrowser } from './harness.ts';
 import { pngSize } from '../../src/control-methods.ts';
 
@@ -143,6 +143,18 @@ describe('tabs', () => {
     assert.deepEqual((await api.rpc('page.eval', { tab: 99, js: '1' })).error, { code: 'no-tab', message: 'no tab 99' });
     const list = await api.call('tabs.list');
     assert.deepEqual(list.map((t: any) => [t.id, t.active, t.url]), [[first.id, false, ''], [tab.id, true, at('/static')]]);
+  });
+});
+
+describe('page commands', () => {
+  test('Print from the menu reaches the active tab\'s page: in background mode it is recorded, no dialog', async () => {
+    const tab = await api.call('tabs.new', { url: at('/static') });
+    const since = api.shell.eventLog.eventsSince(0).next;
+    api.shell.menus!.runMenuItem('file.print');
+    const printed = await until('the print event', () => api.shell.eventLog.eventsSince(since).events.find((e) => e.kind === 'print-dialog'));
+    assert.equal(printed.wcId, tab.wcId);
+    assert.equal(printed.url, at('/static'));
+    await api.call('tabs.close', { tab: tab.id });
   });
 });
 
@@ -346,6 +358,8 @@ describe('settle verdicts', () => {
     assert.deepEqual([r.settle.settled, r.settle.outcome, r.settle.rule, r.settle.failure?.kind], [false, 'failed', 'navigation-failed', 'redirect-loop']);
     assert.equal(r.settle.failure.description, 'the page moved itself more than 20 times');
     assert.equal(r.settle.moves.length, 21);
+    // It goes on to its 30th move: the next test starts once it has stopped, or its moves race that test's visits.
+    await until('the page to stop moving', async () => (await api.call('tabs.list')).find((t: any) => t.active)?.url.endsWith('/mover?n=30'));
   });
 
   test('a navigation that becomes a download is not a page', async () => {

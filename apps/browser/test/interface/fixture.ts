@@ -47,16 +47,21 @@ export interface JoinedInterface {
  * Stands in for the main process's side of the bridge: start values, the spend, tab operations asked and answered,
  * the tab mirror. Waits for the interface's first tab.
  */
-export async function joinInterface(platform: Platform, o: { homepage?: string; searchOrigin?: string; spent?: () => string } = {}): Promise<JoinedInterface> {
+export type BridgeCalls = Record<string, (...args: unknown[]) => unknown>;
+
+export async function joinInterface(platform: Platform, o: { homepage?: string; searchOrigin?: string; spent?: () => string; calls?: BridgeCalls } = {}): Promise<JoinedInterface> {
   let mirror: SyncedTab[] = [];
   const reports: [string, unknown[]][] = [];
   let askId = 0;
   const waiting = new Map<string, { resolve(v: unknown): void; reject(e: Error): void }>();
-  platform.bridge.onCall((name) => {
+  platform.bridge.onCall((name, args) => {
+    const own = o.calls?.[name];
+    if (own) return own(...args);
     if (name === START_ARGS) return { homepage: o.homepage ?? '', agentScript: '', settings: o.searchOrigin ? { searchOrigin: o.searchOrigin } : {} };
     if (name === 'spent') return o.spent ? o.spent() : '$0.00';
     if (name === 'wallet') return { address: '0x1111111111111111111111111111111111111111' };
-    throw new Error(`no such member: ${name}`);
+    // As the start-up's registry answers a member no service has registered.
+    throw new Error(`No handler for "${name}".`);
   });
   platform.bridge.onReport((name, args) => {
     if (name === 'syncTabs' && Array.isArray(args[0])) mirror = args[0] as SyncedTab[];
@@ -89,7 +94,7 @@ export async function joinInterface(platform: Platform, o: { homepage?: string; 
   };
 }
 
-export async function startInterface(o: { homePath?: string; netEvents?: boolean } = {}): Promise<InterfaceFixture> {
+export async function startInterface(o: { homePath?: string; netEvents?: boolean; calls?: BridgeCalls; background?: boolean } = {}): Promise<InterfaceFixture> {
   const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
   const server = await startServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -100,7 +105,7 @@ export async function startInterface(o: { homePath?: string; netEvents?: boolean
   });
   // The browser's own interface page (the platform's default).
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-interface-'));
-  const platform = await launchPlatform({ dataDir, background: true, exitOnEngineExit: false, engineArgs: TEST_ENGINE_ARGS });
+  const platform = await launchPlatform({ dataDir, background: o.background ?? true, exitOnEngineExit: false, engineArgs: TEST_ENGINE_ARGS });
   const requests: PageRequest[] = [];
   let handler: ((req: PageRequest) => RequestDecision | null) | null = null;
 
@@ -133,7 +138,7 @@ export async function startInterface(o: { homePath?: string; netEvents?: boolean
     return { action: 'continue' };
   });
 
-  const joined = await joinInterface(platform, { homepage: o.homePath ? server.origin() + o.homePath : '', searchOrigin: server.origin('search.test') });
+  const joined = await joinInterface(platform, { homepage: o.homePath ? server.origin() + o.homePath : '', searchOrigin: server.origin('search.test'), calls: o.calls });
 
   return {
     platform, server, requests, reports: joined.reports,

@@ -20,7 +20,7 @@ async function typeAndEnter(typed: string): Promise<void> {
 describe('start', () => {
   test('one "New Tab", its window title, the address field focused', async () => {
     assert.deepEqual(f.mirror().map((t) => [t.id, t.url, t.title, t.active]), [[1, '', '', true]]);
-    assert.equal(await f.ev('document.title'), 'New Tab — quorvel-browser');
+    assert.equal(await f.ev('document.title'), 'New Tab');
     assert.equal(await f.ev(`document.querySelector('#tabstrip .tab.on .tab-label').textContent`), 'New Tab');
     assert.equal(await f.ev('document.activeElement.id'), 'url');
   });
@@ -239,7 +239,8 @@ describe('address bar', () => {
       return r.length ? r : null;
     });
     assert.deepEqual(rows, ['↗|https://example.test|Go', '🔍|example.test|Search vorlantix']);
-    assert.match(await text('omnilist'), /↑↓ pick · Enter open · Esc close · \/ for vorlantix commands/);
+    // No "/" commands and no suggestions switch: neither service is there.
+    assert.match(await text('omnilist'), /↑↓ pick · Enter open · Esc close$/);
     const esc = `document.getElementById('url').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`;
     await f.ev(esc);
     assert.equal(await f.ev(`document.getElementById('omnilist').hidden`), true);

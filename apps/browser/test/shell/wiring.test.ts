@@ -86,8 +86,11 @@ describe('start-up wiring', () => {
     await page.key({ key: 't', code: 'KeyT', keyCode: 84, modifiers: CTRL });
     await page.key({ key: 'Tab', code: 'Tab', keyCode: 9, modifiers: CTRL });
     await page.key({ key: '9', code: 'Digit9', keyCode: 57, modifiers: CTRL });
-    // Not reserved: the page keeps its find key (the engine does not: its command goes to the interface) and plain
-    // typing.
+    await until('the commands', async () => (await got()).commands.length >= 3);
+    // The interface has carried them out (a new tab, the next, the last): the person goes back to the page.
+    await platform.window.evaluate(`(() => { const c = __qvlChrome; c.switchTo(c.ui.tabs.find((t) => t.wv === __qvlTabs.tabs[${index}])); __qvlTabs.tabs[${index}].element.focus(); })()`);
+    await until('the page to have the focus again', () => page.evaluate<boolean>('document.hasFocus()'));
+    // Not reserved: the page keeps its own find key and plain typing.
     await page.key({ key: 'f', code: 'KeyF', keyCode: 70, modifiers: CTRL });
     await page.key({ key: 'a', code: 'KeyA', keyCode: 65, text: 'a' });
     const seen = await until('the plain key in the page', async () => {
@@ -95,7 +98,6 @@ describe('start-up wiring', () => {
       return s.includes('document:a') ? s : null;
     });
     assert.deepEqual(seen, ['window:Ctrl+f', 'document:Ctrl+f', 'window:a', 'document:a']);
-    await until('the commands', async () => (await got()).commands.length >= 4);
     await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual((await got()).commands, ['new', 'next', 'tab:9', 'find']);
   });
