@@ -87,9 +87,15 @@ describe('in the browser', () => {
       await focusPage();
       await page().evaluate('__keys.length = 0');
       const sent = await b.platform.window.evaluate<number>('__cmds.length');
+      const tabsBefore: { id: number }[] = await b.call('tabs.list');
       await display.xdo('key', key);
       if (command) {
         await until(`${key} to send "${command}"`, () => b.platform.window.evaluate<boolean>(`__cmds.slice(${sent}).includes(${JSON.stringify(command)})`));
+        if (command === 'new') {
+          // The interface carries it out: a tab of ours, which is closed again so the test page is the one in front.
+          const opened = await until('the new tab', async () => (await b.call('tabs.list') as { id: number }[]).find((t) => !tabsBefore.some((x) => x.id === t.id)));
+          await b.call('tabs.close', { id: opened.id });
+        }
       } else {
         await until(`the page to see ${key}`, () => page().evaluate<number>('__keys.length'));
         await quiet();
