@@ -1,5 +1,5 @@
 // Test clock: time moves only when a test says so, running due timers in order.
-import type { Clock } from '../src/provider.ts';
+import type { Clock } from '../src/net/provider.ts';
 
 export const flush = () => new Promise<void>((r) => setImmediate(r));
 

@@ -3,9 +3,9 @@
 // answer: every dialog answers its cancel choice at once.
 import { stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
-import type { FileFilter, MessageBoxRequest, MessageBoxType, SaveDialogRequest } from './desktop-wire.ts';
+import type { FileFilter, MessageBoxRequest, MessageBoxType, SaveDialogRequest } from '../../wire/desktop-wire.ts';
 
-export type { FileFilter, MessageBoxRequest, MessageBoxType, SaveDialogRequest } from './desktop-wire.ts';
+export type { FileFilter, MessageBoxRequest, MessageBoxType, SaveDialogRequest } from '../../wire/desktop-wire.ts';
 
 export interface MessageBoxOptions {
   type?: MessageBoxType;

@@ -4,7 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession, Disposer } from './connection.ts';
 import { isTargetClosed } from './errors.ts';
-import { INTERNAL_SCHEMES, fromWireUrl, internalSchemeOfWire, type InternalScheme } from './schemes.ts';
+import { INTERNAL_SCHEMES, fromWireUrl, internalSchemeOfWire, type InternalScheme } from '../../wire/schemes.ts';
 
 export type ErrorKind = Protocol.Network.ErrorReason;
 

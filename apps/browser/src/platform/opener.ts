@@ -4,7 +4,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { safeExternalUrl } from '../versions.ts';
+import { safeExternalUrl } from '../core/versions.ts';
 
 /** The part of a child process the opener uses. */
 export interface SpawnedProcess {

@@ -31,7 +31,7 @@ import { AppWindow, type WindowLoad } from './app-window.ts';
 import { Bridge, type InterfaceBridge } from './bridge.ts';
 import { TabPage, type InitScript, type PageMessage, type UserAgentSetting } from './tab-page.ts';
 import { fetchPatterns, localPageOf, type Observation, type RequestHandler, type SchemeHandler } from './interception.ts';
-import type { InternalScheme } from './schemes.ts';
+import type { InternalScheme } from '../../wire/schemes.ts';
 import { writeProfilePreferences, type WebRtcPolicy } from './profile-prefs.ts';
 import { createDownloads, type Downloads } from './downloads.ts';
 import { processMetrics, type ProcessMetric } from './metrics.ts';
@@ -45,8 +45,12 @@ export type { WindowLoad } from './app-window.ts';
 export type { ProcessMetric } from './metrics.ts';
 export type { WebRtcPolicy } from './profile-prefs.ts';
 export { PlatformError } from './errors.ts';
-export { toWireUrl, fromWireUrl, INTERNAL_SCHEMES, type InternalScheme } from './schemes.ts';
+export { toWireUrl, fromWireUrl, INTERNAL_SCHEMES, type InternalScheme } from '../../wire/schemes.ts';
 export { NO_ENGINE_MENU } from './app-window.ts';
+// The desktop substitutes: boxes, clipboard and the system's opener.
+export { createDialogs, type Dialogs, type MessageBoxOptions, type MessageBoxResult } from './dialogs.ts';
+export { createClipboard, type Clipboard } from './clipboard.ts';
+export { createOpener, type Opener } from './opener.ts';
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 860;

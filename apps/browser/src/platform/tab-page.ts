@@ -6,7 +6,7 @@ import { PlatformError } from './errors.ts';
 import { interceptSession, type FrameEntry, type InterceptionHost } from './interception.ts';
 import { findExpression, stopFindExpression } from './find-script.ts';
 import { POPUP_SCRIPT } from './popup-script.ts';
-import { fromWireUrl, toWireUrl } from './schemes.ts';
+import { fromWireUrl, toWireUrl } from '../../wire/schemes.ts';
 import { decodePng, type RawImage } from './png.ts';
 
 /** A script run in every tab page before the page's own scripts: in the main world, or in isolated world n. */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { generatePrivateKey } from 'viem/accounts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
-import { PRODUCT_VERSION } from '../../src/versions.ts';
+import { PRODUCT_VERSION } from '../../src/core/versions.ts';
 import { launchWithInterface, until } from '../platform/harness.ts';
 import { freePort } from '../child-browser.ts';
 

@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { encodeJsonBase64 } from '@quorvel/engine';
 import type { Platform } from '../../src/platform/platform.ts';
 import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
-import { netEvents, type NetEvent } from '../../src/transport.ts';
-import type { PendingRequest } from '../../src/provider.ts';
+import { netEvents, type NetEvent } from '../../src/net/transport.ts';
+import type { PendingRequest } from '../../src/net/provider.ts';
 import { launchWithInterface, until } from '../platform/harness.ts';
 import { freePort } from '../child-browser.ts';
 

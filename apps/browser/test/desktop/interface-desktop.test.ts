@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { MenuBarModel } from '../../src/platform/menu.ts';
+import type { MenuBarModel } from '../../wire/menu.ts';
 import { createDialogs } from '../../src/platform/dialogs.ts';
 import { createClipboard } from '../../src/platform/clipboard.ts';
 

@@ -4,19 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchPlatform, type Platform, type TabPage } from '../../src/platform/platform.ts';
 import { openTab, waitLoaded } from '../platform/harness.ts';
-import { CallerNetwork } from '../../src/provider.ts';
-import { emitNet, netEvents, netRequestFetch, nextNetId, type NetEvent, type TransportDeps } from '../../src/transport.ts';
+import { CallerNetwork } from '../../src/net/provider.ts';
+import { emitNet, netEvents, netRequestFetch, nextNetId, type NetEvent, type TransportDeps } from '../../src/net/transport.ts';
 import type { LookupFunction } from 'node:net';
-import { createWallet, type WalletBalance } from '../../src/wallet.ts';
+import { createWallet, type WalletBalance } from '../../src/net/wallet.ts';
 import {
   buildEngine,
   createInterception,
   createPaymentHandler,
   installInterception,
   type BuiltEngine,
-} from '../../src/payments.ts';
-import type { BrowserEvent } from '../../src/event-log.ts';
-import type { RequestKinds } from '../../src/request-kinds.ts';
+} from '../../src/net/payments.ts';
+import type { BrowserEvent } from '../../src/shell/event-log.ts';
+import type { RequestKinds } from '../../src/net/request-kinds.ts';
 import type { PageRequest } from '../../src/platform/platform.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../../src/platform/dialogs.ts';
 

@@ -2,8 +2,8 @@
 // this file's own loopback servers: bodies streamed to the tab, net events, headers by request kind, the user agent.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromiumRequestHeaders } from '../../src/compat.ts';
-import { RequestKinds } from '../../src/request-kinds.ts';
+import { chromiumRequestHeaders } from '../../src/net/compat.ts';
+import { RequestKinds } from '../../src/net/request-kinds.ts';
 import type { PageRequest } from '../../src/platform/platform.ts';
 import { openTab, until, waitLoaded, type TestServer } from '../platform/harness.ts';
 import { launchPaymentsBrowser, openLoaded, TEST_USER_AGENT, type PaymentsBrowser } from './fixture.ts';
@@ -119,7 +119,7 @@ describe('bodies reach the tab streamed through the interception', () => {
       const m = process.memoryUsage();
       peakBuffers = Math.max(peakBuffers, m.arrayBuffers - baseline.arrayBuffers);
     }, 20);
-    const off = (await import('../../src/transport.ts')).netEvents.on((e) => { if (e.url === url && e.type === 'progress') times.push(Date.now()); });
+    const off = (await import('../../src/net/transport.ts')).netEvents.on((e) => { if (e.url === url && e.type === 'progress') times.push(Date.now()); });
     try {
       const bytes = await page.evaluate<number>(`fetch('/big').then(async (r) => { const rd = r.body.getReader(); let n = 0;
         for (;;) { const { value, done } = await rd.read(); if (done) return n; n += value.byteLength; } })`, { timeoutMs: 60_000 });

@@ -5,9 +5,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lockAddress } from '../../src/single-instance.ts';
+import { lockAddress } from '../../src/shell/single-instance.ts';
 import { READY, freePort, launchBrowser, ready, stopAllBrowsers, stopBrowser, within, type Launch } from '../child-browser.ts';
-import { PLUGIN_API_LEVEL, PRODUCT_VERSION, SHOWN_VERSION } from '../../src/versions.ts';
+import { PLUGIN_API_LEVEL, PRODUCT_VERSION, SHOWN_VERSION } from '../../src/core/versions.ts';
 
 const START = fileURLToPath(new URL('../../scripts/start.mjs', import.meta.url));
 

@@ -2,8 +2,8 @@
 // every request is parked until the caller answers or fails it. Independently of the switch, a main document the
 // caller already has is served once to the next GET of its address.
 
-import type { ErrorKind } from './platform/platform.ts';
-import { FAILURE_KINDS, type FailureKind, type FailureSource } from './settle-rules.ts';
+import type { ErrorKind } from '../platform/platform.ts';
+import { FAILURE_KINDS, type FailureKind, type FailureSource } from '../automation/settle-rules.ts';
 import {
   buildResponse,
   firstParty,

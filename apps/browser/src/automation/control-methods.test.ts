@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { handle, waitForAllowed } from './control-methods.ts';
 import type { ControlDeps } from './control-deps.ts';
-import { ProviderError } from './caller-answers.ts';
+import { ProviderError } from '../net/caller-answers.ts';
 import type { ApprovalSetting } from '@quorvel/engine';
 import type { DrivenPage, SyncedTab } from './tab-mirror.ts';
 

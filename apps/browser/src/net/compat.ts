@@ -2,7 +2,7 @@
 // and the browser's user agent. Chromium still performs page requests with its own headers;
 // these functions must give the same answers for the same kinds of request.
 import type { RequestKind } from './request-kinds.ts';
-import { PRODUCT_NAME, PRODUCT_SITE } from './versions.ts';
+import { PRODUCT_NAME, PRODUCT_SITE } from '../core/versions.ts';
 
 export const CLIENT_HINTS_WAIT_MS = 3000;
 

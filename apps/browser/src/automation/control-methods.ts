@@ -29,10 +29,10 @@ import {
   type Params,
   type SyncedTab,
 } from './tab-mirror.ts';
-import { FORMS_DEFAULT, FORMS_JS, checkForms } from '../page-scripts/forms.ts';
-import { FIND_DEFAULT, FIND_JS, checkFind } from '../page-scripts/find.ts';
-import { checkPoint, elementExpr, pointOf } from '../page-scripts/targets.ts';
-import { lit } from '../page-scripts/lib.ts';
+import { FORMS_DEFAULT, FORMS_JS, checkForms } from '../../page-scripts/forms.ts';
+import { FIND_DEFAULT, FIND_JS, checkFind } from '../../page-scripts/find.ts';
+import { checkPoint, elementExpr, pointOf } from '../../page-scripts/targets.ts';
+import { lit } from '../../page-scripts/lib.ts';
 
 /** The API's own version, answered by `status`. */
 export const API_VERSION = 1;

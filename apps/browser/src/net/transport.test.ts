@@ -11,7 +11,7 @@ import {
   type NetEvent,
   type PageExchange,
 } from './transport.ts';
-import type { PageRequest, PageResponse, ResponseDecision } from './platform/platform.ts';
+import type { PageRequest, PageResponse, ResponseDecision } from '../platform/platform.ts';
 import { CallerNetwork } from './provider.ts';
 import { MAX_CHALLENGE_BODY_BYTES } from '@quorvel/engine';
 import { PaidRequestError, type PaidAnswer, type PaidRequest } from './paid-request.ts';

@@ -2,8 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createNetPlatform, createPartitionCookies, type MessagingPage, type NetPlatformHost } from './net-platform.ts';
 import { parseSetCookie } from './caller-answers.ts';
-import { GUARDED_PERMISSIONS, NET_GUARD_WORLD } from '../page-scripts/websocket-guard.ts';
-import type { InitScript, PageMessage, UserAgentSetting } from './platform/platform.ts';
+import { GUARDED_PERMISSIONS, NET_GUARD_WORLD } from '../../page-scripts/websocket-guard.ts';
+import type { InitScript, PageMessage, UserAgentSetting } from '../platform/platform.ts';
 
 const NOW = 1_800_000_000_000;
 

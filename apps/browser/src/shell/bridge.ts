@@ -5,7 +5,7 @@
 //
 // The desktop substitutes (drawn menu bar, dialogs, clipboard) use the "desktop." names below; "platform." names are
 // the platform's own.
-import type { MenuBarModel } from './platform/menu.ts';
+import type { MenuBarModel } from '../../wire/menu.ts';
 
 export type MemberKind = 'value' | 'call' | 'report' | 'subscribe' | 'handler';
 

@@ -17,9 +17,9 @@ import {
   type SettleSnapshot,
   type VisitStats,
 } from './settle-rules.ts';
-import type { NetEvent } from './transport.ts';
+import type { NetEvent } from '../net/transport.ts';
 import type { EvalOptions } from './tab-mirror.ts';
-import type { TabPage } from './platform/platform.ts';
+import type { TabPage } from '../platform/platform.ts';
 
 export const MAX_CONSOLE_ERRORS = 20;
 export const MAX_CONSOLE_TEXT = 200;

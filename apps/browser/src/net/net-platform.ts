@@ -5,7 +5,7 @@
 import type { CookieStore } from './caller-answers.ts';
 import type { HookedRequest, NetPolicy, PermissionRequest, ProfileControl, RequestDecision, WebRtcPolicy } from './net-policy.ts';
 import { createNetPolicy } from './net-policy.ts';
-import type { BrowserEvent } from './event-log.ts';
+import type { BrowserEvent } from '../shell/event-log.ts';
 import type { CallerNetwork } from './provider.ts';
 import { netEvents, type NetEvent } from './transport.ts';
 import { USER_AGENT } from './compat.ts';
@@ -19,8 +19,8 @@ import {
   refusedSocketOf,
   GUARDED_PERMISSIONS,
   type GuardState,
-} from '../page-scripts/websocket-guard.ts';
-import type { InitScript, PageMessage, UserAgentSetting } from './platform/platform.ts';
+} from '../../page-scripts/websocket-guard.ts';
+import type { InitScript, PageMessage, UserAgentSetting } from '../platform/platform.ts';
 
 /** Origins remembered for the clean slate; past this the oldest are cleared at once and forgotten. */
 export const MAX_ORIGINS = 5000;

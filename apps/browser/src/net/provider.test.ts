@@ -10,7 +10,7 @@ import {
   type NetEvent,
 } from './provider.ts';
 import type { CookieJar, ParsedCookie } from './caller-answers.ts';
-import { fakeClock, flush } from '../test/fake-clock.ts';
+import { fakeClock, flush } from '../../test/fake-clock.ts';
 
 
 function setup() {

@@ -13,7 +13,7 @@ import {
   type MotionPref,
   type AboutPanel,
 } from './menus.ts';
-import type { MenuBarModel, MenuItem } from './platform/menu.ts';
+import type { MenuBarModel, MenuItem } from '../../wire/menu.ts';
 
 function fixture(over: Partial<MenusDeps> & { state?: { port?: number | null; motion?: MotionPref; ai?: MenuAi | null } } = {}) {
   const state = { port: null as number | null, motion: 'system' as MotionPref, ai: null as MenuAi | null, window: true, ...over.state };

@@ -14,11 +14,11 @@ import {
   type Receipt,
 } from '@quorvel/engine';
 import type { LookupFunction } from 'node:net';
-import type { BrowserEvent } from './event-log.ts';
+import type { BrowserEvent } from '../shell/event-log.ts';
 import { errorReasonFor } from './provider.ts';
 import { isEngineIconRequest, recordPageRequest, type RequestKinds } from './request-kinds.ts';
 import { currentPageRequest, netRequestFetch, runForPageRequest, type PageTransport } from './transport.ts';
-import type { MessageBoxOptions, MessageBoxResult } from './platform/dialogs.ts';
+import type { MessageBoxOptions, MessageBoxResult } from '../platform/platform.ts';
 import type {
   Observation,
   PageRequest,
@@ -26,7 +26,7 @@ import type {
   RequestHandler,
   TabPage,
   UserAgentSetting,
-} from './platform/platform.ts';
+} from '../platform/platform.ts';
 
 export type { ApprovalSetting } from '@quorvel/engine';
 

@@ -3,8 +3,8 @@
 // bypass the browser's network layer and so are refused while the caller network is on.
 
 import { resolve as resolvePath } from 'node:path';
-import { PRODUCT_NAME } from './versions.ts';
-import type { BrowserEvent } from './event-log.ts';
+import { PRODUCT_NAME } from '../core/versions.ts';
+import type { BrowserEvent } from '../shell/event-log.ts';
 import { ProviderError, visitJar, type CookieJar, type CookieStore } from './caller-answers.ts';
 import {
   MAX_ANSWER_TIMEOUT_MS,

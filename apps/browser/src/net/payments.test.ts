@@ -14,12 +14,12 @@ import {
   type CallerNet,
   type PaymentsDeps,
 } from './payments.ts';
-import { createDialogs, type MessageBoxOptions } from './platform/dialogs.ts';
+import { createDialogs, type MessageBoxOptions } from '../platform/dialogs.ts';
 import { netRequestFetch } from './transport.ts';
 import type { PaidAnswer, PaidRequest } from './paid-request.ts';
 import { RequestKinds } from './request-kinds.ts';
-import type { BrowserEvent } from './event-log.ts';
-import type { PageRequest, PageResponse, RequestDecision, ResponseDecision, RequestHandler, UserAgentSetting } from './platform/platform.ts';
+import type { BrowserEvent } from '../shell/event-log.ts';
+import type { PageRequest, PageResponse, RequestDecision, ResponseDecision, RequestHandler, UserAgentSetting } from '../platform/platform.ts';
 
 const USDC = '0x036CbD53842c5426634e7929541eC2318f3dCF7e';
 const PAY_TO = '0x1111111111111111111111111111111111111111';

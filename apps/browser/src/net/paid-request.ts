@@ -5,7 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
-import type { ErrorKind } from './platform/platform.ts';
+import type { ErrorKind } from '../platform/platform.ts';
 
 /** A paid answer larger than this is not held in the main process (memory peaks at several times the body). */
 export const MAX_PAID_BODY_BYTES = 16 * 1024 * 1024;

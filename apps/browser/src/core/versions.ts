@@ -75,7 +75,8 @@ export function readProductVersion(dir: string): string {
   return '0.0.0';
 }
 
-export const PRODUCT_VERSION = readProductVersion(dirname(fileURLToPath(import.meta.url)));
+// The app's package.json is two folders up from this file's (src/core).
+export const PRODUCT_VERSION = readProductVersion(join(dirname(fileURLToPath(import.meta.url)), '..'));
 export const SHOWN_VERSION = displayVersion(PRODUCT_VERSION);
 
 /** The normalised address when it is a plain http or https address without credentials, else null. */

@@ -2,8 +2,8 @@
 // this file hands it its start arguments and notes when it goes away. Every tab page the platform reports passes
 // through `wirePage`, one step per signal, in a fixed order; later services add their steps in their place.
 import { pathToFileURL } from 'node:url';
-import type { InitScript, PageMessage, PageRequest, RequestDecision, TabPage } from './platform/platform.ts';
-import { NO_ENGINE_MENU } from './platform/platform.ts';
+import type { InitScript, PageMessage, PageRequest, RequestDecision, TabPage } from '../platform/platform.ts';
+import { NO_ENGINE_MENU } from '../platform/platform.ts';
 import { engineShortcut, reservedShortcut, type TabCommand } from './menus.ts';
 
 /** The account service's domain and home page, the first tab's address unless `HOMEPAGE` says otherwise. */

@@ -2,8 +2,8 @@
 // boxes (their cancel choice when nobody can see them), and print, whether the person or the page asked for it,
 // goes one way: recorded in background mode, else the engine's print preview of that one page.
 import type { BrowserEvent } from './event-log.ts';
-import type { Dialogs } from './platform/dialogs.ts';
-import type { PageDialog, PageDialogAnswer } from './platform/platform.ts';
+import type { Dialogs } from '../platform/platform.ts';
+import type { PageDialog, PageDialogAnswer } from '../platform/platform.ts';
 
 /** The answer of `printPage` (the `page.print` bridge member). */
 export interface PrintAnswer {

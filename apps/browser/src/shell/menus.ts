@@ -1,8 +1,8 @@
 // The menu bar the interface page draws, the About panel, the keys taken away from tab pages, and the help page.
 // Most items only send a tab command to the interface, so an item and its button never differ.
 import { fileURLToPath } from 'node:url';
-import type { MenuBarModel, MenuItem } from './platform/menu.ts';
-import { PRODUCT_NAME, PRODUCT_SITE, SHOWN_VERSION } from './versions.ts';
+import type { MenuBarModel, MenuItem } from '../../wire/menu.ts';
+import { PRODUCT_NAME, PRODUCT_SITE, SHOWN_VERSION } from '../core/versions.ts';
 
 type Digit = '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
 
@@ -33,7 +33,7 @@ export const HELP_ANCHORS = [
 export type HelpAnchor = (typeof HELP_ANCHORS)[number];
 
 /** The help page file; the platform turns it into an address a tab can load. */
-export const HELP_PAGE_FILE = fileURLToPath(new URL('../assets/help.html', import.meta.url));
+export const HELP_PAGE_FILE = fileURLToPath(new URL('../../assets/help.html', import.meta.url));
 
 export const PROJECT_REPO_URL = 'https://github.com/quorvel/quorvel-browser';
 export const PROJECT_NEW_ISSUE_URL = 'https://github.com/quorvel/quorvel-browser/issues/new';

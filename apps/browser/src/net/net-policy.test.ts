@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { clampAnswerTimeout, createNetPolicy, dedicatedProfile, type HookedRequest, type PermissionRequest, type RequestDecision } from './net-policy.ts';
 import { CallerNetwork, type NetEvent } from './provider.ts';
 import { ProviderError, type ParsedCookie } from './caller-answers.ts';
-import type { BrowserEvent } from './event-log.ts';
-import { fakeClock, flush } from '../test/fake-clock.ts';
+import type { BrowserEvent } from '../shell/event-log.ts';
+import { fakeClock, flush } from '../../test/fake-clock.ts';
 
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0 Safari/537.36 quorvel-browser/2026.12.1';

@@ -9,7 +9,7 @@ import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { safeEqual } from '@quorvel/vault';
-import { CodedError } from './coded-error.ts';
+import { CodedError } from '../core/coded-error.ts';
 
 /** The coded error of the automation API; every refusal of the dispatcher is one. */
 export class RpcError extends CodedError {

@@ -2,7 +2,7 @@
 // answer turned into the page's answer, what a request fetches, and the cookies kept for one visit.
 
 import { siteRelation } from './compat.ts';
-import { CodedError } from './coded-error.ts';
+import { CodedError } from '../core/coded-error.ts';
 
 export type ProviderErrorCode =
   | 'bad-params'

@@ -4,13 +4,13 @@
 import { formatUsd, type ApprovalSetting } from '@quorvel/engine';
 import { launchControl, type Control } from './control.ts';
 import { handle } from './control-methods.ts';
-import type { LogEntry } from './event-log.ts';
-import type { CallerNetworkState } from './net-policy.ts';
-import type { CallerNetwork, PendingRequest } from './provider.ts';
+import type { LogEntry } from '../shell/event-log.ts';
+import type { CallerNetworkState } from '../net/net-policy.ts';
+import type { CallerNetwork, PendingRequest } from '../net/provider.ts';
 import { createSettleService, pageSignalsOf, type SettleService, type SettleVerdict } from './settle.ts';
 import { createTabMirror, type DrivenPage, type SyncedTab, type TabDeps, type TabMirror } from './tab-mirror.ts';
-import { netEvents } from './transport.ts';
-import type { DownloadEvent, TabPage } from './platform/platform.ts';
+import { netEvents } from '../net/transport.ts';
+import type { DownloadEvent, TabPage } from '../platform/platform.ts';
 
 export interface AboutInfo {
   version: string;
