@@ -15,7 +15,7 @@ import { onTabCmd } from './tab-commands.ts';
 import { byId } from './dom.ts';
 import { createDesktopHost } from './dialogs.ts';
 import { mountMenuBar } from './menu-bar.ts';
-import { connectDesktop } from '../src/shell/bridge.ts';
+import { connectDesktop } from './desktop-link.ts';
 
 const MAC = /Mac/i.test(navigator.platform);
 // Standard edit items the focused field of this page does itself.

@@ -3,6 +3,7 @@
 // Internal addresses (qvl-reader://…) are translated here, so the interface never sees their wire form.
 import type { BridgeClient } from './bridge-client.ts';
 import { fromWireUrl, toWireUrl } from '../wire/schemes.ts';
+import { platformBridge } from '../wire/platform-wire.ts';
 
 export const TABS_PARTITION = 'persist:tabs';
 
@@ -40,7 +41,7 @@ let pageEventsOff: (() => void) | null = null;
 
 function listenPageEvents(bridge: BridgeClient): void {
   if (pageEventsOff) return;
-  pageEventsOff = bridge.subscribe('platform.page', (e: PageEvent) => views.get(e.wcId)?.onPageEvent(e));
+  pageEventsOff = bridge.subscribe(platformBridge.names.page, (e: PageEvent) => views.get(e.wcId)?.onPageEvent(e));
 }
 
 function randomToken(): string {
@@ -71,7 +72,7 @@ export class TabView {
     const token = randomToken();
     view.element.src = `about:blank#qvl-tab=${token}`;
     container.appendChild(view.element);
-    void bridge.call<{ wcId: number; title: string }>('platform.attach', { token }).then(
+    void bridge.call<{ wcId: number; title: string }>(platformBridge.names.attach, { token }).then(
       (r) => view.becomeMapped(r.wcId),
       (e) => console.error('[tabs] the new tab page could not be set up:', e),
     );
@@ -113,7 +114,7 @@ export class TabView {
     if (!this.mapped) { this.pending = url; return; }
     if (this.placeholder) {
       this.placeholder = false;
-      void this.bridge.call('platform.navigate', { wcId: this.wcId, url: wire, replace: true })
+      void this.bridge.call(platformBridge.names.navigate, { wcId: this.wcId, url: wire, replace: true })
         .catch((e) => console.error('[tabs] load failed:', e));
       return;
     }
@@ -134,7 +135,7 @@ export class TabView {
   /** Finds text in the page; a repeated call with findNext steps to the next or previous match. */
   async find(text: string, o: { forward?: boolean; findNext?: boolean } = {}): Promise<{ matches: number; activeMatchOrdinal: number }> {
     if (this.wcId === null) return { matches: 0, activeMatchOrdinal: 0 };
-    const r = await this.bridge.call<{ matches: number; activeMatchOrdinal: number }>('platform.find',
+    const r = await this.bridge.call<{ matches: number; activeMatchOrdinal: number }>(platformBridge.names.find,
       { wcId: this.wcId, text, forward: o.forward !== false, findNext: Boolean(o.findNext) });
     this.emit('found-in-page', r);
     return r;
@@ -143,7 +144,7 @@ export class TabView {
   /** Ends finding; the active match stays selected unless `clear` is set. */
   async stopFinding(clear = false): Promise<void> {
     if (this.wcId === null) return;
-    await this.bridge.call('platform.stopFind', { wcId: this.wcId, clear });
+    await this.bridge.call(platformBridge.names.stopFind, { wcId: this.wcId, clear });
   }
 
   /** Takes the page out of the window for good. */
@@ -193,7 +194,7 @@ export class TabView {
         try { if (ok) d.ok(text ?? ''); else d.cancel(); } catch { /* the page went away meanwhile */ }
       };
       if (this.wcId === null) { answer(false); return; }
-      void this.bridge.call<{ ok?: unknown; text?: unknown }>('platform.dialog', {
+      void this.bridge.call<{ ok?: unknown; text?: unknown }>(platformBridge.names.dialog, {
         wcId: this.wcId, kind: String(e.messageType ?? ''), message: String(e.messageText ?? ''), defaultText: String(e.defaultPromptText ?? ''),
       }).then((r) => answer(r?.ok === true, typeof r?.text === 'string' ? r.text : undefined), () => answer(false));
     });
@@ -218,7 +219,7 @@ export class TabView {
           let attached = false;
           const attach = () => { if (!attached) { attached = true; e.window.attach(view.element); } };
           const timer = setTimeout(attach, POPUP_ATTACH_WAIT_MS);
-          void this.bridge.call<{ wcId: number }>('platform.adopt', { opener: this.wcId, url: String(e.targetUrl ?? '') })
+          void this.bridge.call<{ wcId: number }>(platformBridge.names.adopt, { opener: this.wcId, url: String(e.targetUrl ?? '') })
             .then((r) => { clearTimeout(timer); attach(); view.becomeMapped(r.wcId); },
               (err) => { clearTimeout(timer); attach(); console.error('[tabs] the new window could not be set up:', err); });
           adopted = view;

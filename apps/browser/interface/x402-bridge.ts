@@ -3,6 +3,8 @@
 // name (group members as "group.member"). A member whose service is missing answers a failed promise, which every
 // caller here treats as "nothing yet".
 import type { BridgeClient } from './bridge-client.ts';
+import { START_ARGS, eventsBridge, pageBridge, tabsBridge, walletBridge, type StartValues, type UiRequestWire } from '../wire/bridge.ts';
+import { channelOf, clientOf } from '../wire/contract.ts';
 
 export type Unsubscribe = () => void;
 type Sub<T> = (fn: (payload: T) => void) => Unsubscribe;
@@ -49,42 +51,46 @@ export interface X402 {
 
 const START_WAIT_MS = 3000;
 
-export function makeBridge(t: BridgeClient, start: { homepage?: unknown; agentScript?: unknown; settings?: unknown }): X402 {
-  const call = <T>(name: string) => (...args: unknown[]) => t.call<T>(name, ...args);
-  const sub = <T>(name: string): Sub<T> => (fn) => t.subscribe(name, fn);
+export function makeBridge(t: BridgeClient, start: StartValues): X402 {
+  const wallet = clientOf(walletBridge, t);
+  const events = clientOf(eventsBridge, t);
+  const tabs = clientOf(tabsBridge, t);
+  const page = clientOf(pageBridge, t);
+  // Not served until their services exist: a call fails, which every caller here takes as "nothing yet".
+  const later = <T>(name: string) => (...args: unknown[]) => t.call<T>(name, ...args);
   return {
     homepage: typeof start.homepage === 'string' ? start.homepage : '',
     agentScript: typeof start.agentScript === 'string' ? start.agentScript : '',
     settings: start.settings && typeof start.settings === 'object' ? start.settings as StartSettings : undefined,
-    spent: call('spent'),
-    wallet: call('wallet'),
-    copy: call('copy'),
-    fund: call('fund'),
-    refund: call('refund'),
-    openExternal: call('openExternal'),
-    onEvent: sub('onEvent'),
-    onBalance: sub('onBalance'),
-    onTabCommand: sub('onTabCommand'),
-    onOpenTab: (fn) => t.subscribe('onOpenTab', (p: any) => {
+    spent: wallet.spent,
+    wallet: wallet.wallet as X402['wallet'],
+    copy: wallet.copy,
+    fund: wallet.fund as X402['fund'],
+    refund: wallet.refund,
+    openExternal: wallet.openExternal,
+    onEvent: events.onEvent,
+    onBalance: wallet.onBalance,
+    onTabCommand: tabs.onTabCommand,
+    onOpenTab: (fn) => tabs.onOpenTab((p: any) => {
       if (Array.isArray(p)) fn(String(p[0] ?? ''), p[1] && typeof p[1] === 'object' ? p[1] : {});
       else if (p && typeof p === 'object') fn(String(p.url ?? ''), p.options && typeof p.options === 'object' ? p.options : {});
     }),
     onControl(handler) {
-      t.subscribe('onControl', (req: { id: string; op: string; args: unknown }) => {
-        const answer = (m: object) => t.report('controlAnswer', { id: req?.id, ...m });
+      t.subscribe(channelOf(tabsBridge, 'onControl'), (req: UiRequestWire) => {
+        const answer = (m: object) => tabs.controlAnswer({ id: req?.id, ...m });
         Promise.resolve().then(() => handler(req?.op, req?.args ?? {})).then(
           (result) => answer({ result }),
           (e) => answer({ error: (e instanceof Error ? e.message : '') || String(e) }),
         );
       });
     },
-    syncTabs: (list) => t.report('syncTabs', list),
-    onControlStatus(fn) { t.subscribe('onControlStatus', fn); },
-    reportMotion: (mode) => t.report('reportMotion', mode),
-    onNetEvent: sub('onNetEvent'),
-    omnibox: { suggest: call('omnibox.suggest'), remote: call('omnibox.remote'), run: call('omnibox.run') },
-    favicons: { all: call('favicons.all'), onUpdate: sub('favicons.onUpdate') },
-    page: { key: call('page.key'), print: call('page.print') },
+    syncTabs: tabs.syncTabs,
+    onControlStatus(fn) { tabs.onControlStatus(fn); },
+    reportMotion: events.reportMotion,
+    onNetEvent: events.onNetEvent,
+    omnibox: { suggest: later('omnibox.suggest'), remote: later('omnibox.remote'), run: later('omnibox.run') },
+    favicons: { all: later('favicons.all'), onUpdate: (fn) => t.subscribe('favicons.onUpdate', fn) },
+    page: { key: page.key, print: page.print },
   };
 }
 
@@ -96,11 +102,11 @@ export function installedBridge(t: BridgeClient): { bridge: X402; own: boolean }
 }
 
 /** Asks the main process for the start values; it may still be registering its members when the page starts. */
-export async function startValues(t: BridgeClient): Promise<{ homepage?: unknown; agentScript?: unknown; settings?: unknown }> {
+export async function startValues(t: BridgeClient): Promise<StartValues> {
   const end = Date.now() + START_WAIT_MS;
   for (;;) {
     try {
-      const v = await t.call<any>('startArgs');
+      const v = await t.call<any>(START_ARGS);
       return v && typeof v === 'object' ? v : {};
     } catch (e) {
       if (!/^No handler/.test((e as Error).message) || Date.now() > end) return {};

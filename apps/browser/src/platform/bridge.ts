@@ -6,8 +6,8 @@ import type { Disposer } from './connection.ts';
 export type CallHandler = (name: string, args: unknown[]) => unknown;
 export type ReportHandler = (name: string, args: unknown[]) => void;
 
-/** Calls whose names start with this are the platform's own (the tab view wrapper); the layer above never sees them. */
-export const PLATFORM_CALL_PREFIX = 'platform.';
+// Calls whose names start with the prefix are the platform's own (the tab view wrapper); the layer above never sees them.
+import { PLATFORM_CALL_PREFIX, platformBridge } from '../../wire/platform-wire.ts';
 
 /** Messages kept while the layer above has not attached its handlers yet. */
 const MAX_HELD = 1000;
@@ -54,8 +54,8 @@ export class Bridge implements InterfaceBridge {
   }
 
   /** @internal the platform's own calls from the interface-side wrapper */
-  handlePlatform(name: string, fn: (args: unknown[]) => unknown): void {
-    this.platformCalls.set(PLATFORM_CALL_PREFIX + name, fn);
+  handlePlatform(name: keyof typeof platformBridge.members & string, fn: (args: unknown[]) => unknown): void {
+    this.platformCalls.set(platformBridge.names[name], fn);
   }
 
   /** @internal one message from the verified interface context */

@@ -37,6 +37,7 @@ import { createDownloads, type Downloads } from './downloads.ts';
 import { processMetrics, type ProcessMetric } from './metrics.ts';
 import { printPageToPdf, type PdfOptions } from './pdf.ts';
 import { hostRulesLookup } from './host-rules.ts';
+import { platformBridge } from '../../wire/platform-wire.ts';
 
 export type { TabPage, InitScript, PageMessage, UserAgentSetting } from './tab-page.ts';
 export type { PageRequest, PageResponse, RequestDecision, ResponseDecision, RequestHandler, SchemeHandler, Observation, ErrorKind } from './interception.ts';
@@ -331,10 +332,10 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     page.on((e) => {
       if (e.kind === 'closed') { pages.delete(page.wcId); byTarget.delete(page.targetId); return; }
       if (e.kind === 'message') { for (const fn of messageListeners) fn(page, e.message); return; }
-      if (e.kind === 'title') bridge.push('platform.page', { wcId: page.wcId, kind: 'title', title: e.title });
-      else if (e.kind === 'start-navigation') bridge.push('platform.page', { wcId: page.wcId, kind: 'start-navigation', url: e.url, isInPlace: e.isInPlace });
-      else if (e.kind === 'navigate') bridge.push('platform.page', { wcId: page.wcId, kind: 'navigate', url: e.url });
-      else if (e.kind === 'navigate-in-page') bridge.push('platform.page', { wcId: page.wcId, kind: 'navigate-in-page', url: e.url, isMainFrame: e.isMainFrame });
+      if (e.kind === 'title') bridge.push(platformBridge.names.page, { wcId: page.wcId, kind: 'title', title: e.title });
+      else if (e.kind === 'start-navigation') bridge.push(platformBridge.names.page, { wcId: page.wcId, kind: 'start-navigation', url: e.url, isInPlace: e.isInPlace });
+      else if (e.kind === 'navigate') bridge.push(platformBridge.names.page, { wcId: page.wcId, kind: 'navigate', url: e.url });
+      else if (e.kind === 'navigate-in-page') bridge.push(platformBridge.names.page, { wcId: page.wcId, kind: 'navigate-in-page', url: e.url, isMainFrame: e.isMainFrame });
     });
     try {
       await page.ready;

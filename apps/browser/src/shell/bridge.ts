@@ -1,68 +1,6 @@
-// The interface bridge `x402`: its members table, the wire each member travels on, and the main side's registration
-// of each member's handler. The page makes `x402` over the platform's transport from the same wire names (a call or
-// a report under its member's name, a subscription on its member's name as push channel).
-// Plain code without Node imports: the interface page may bundle this file too.
-//
-// The desktop substitutes (drawn menu bar, dialogs, clipboard) use the "desktop." names below; "platform." names are
-// the platform's own.
-import type { MenuBarModel } from '../../wire/menu.ts';
-
-export type MemberKind = 'value' | 'call' | 'report' | 'subscribe' | 'handler';
-
-export interface BridgeMember {
-  /** The member's path on `x402`, "group.name" for a group's operation. */
-  member: string;
-  kind: MemberKind;
-  /** The push channel of a subscription or handler; calls and reports travel under `member`. */
-  channel?: string;
-  /** A subscription that returns nothing and lasts for the page's life. */
-  lasting?: boolean;
-}
-
-/** Push channels: a subscription listens on its member's name. */
-export const CHANNELS = {
-  event: 'onEvent',
-  tabCommand: 'onTabCommand',
-  openTab: 'onOpenTab',
-  uiRequest: 'onControl',
-} as const;
-
-/** The services push on names of their own; each reaches the page on its member's channel. */
-export const SERVICE_CHANNELS: Readonly<Record<string, string>> = {
-  'event': CHANNELS.event,
-  'tab-command': CHANNELS.tabCommand,
-  'open-tab': CHANNELS.openTab,
-};
-
-/** The answer to a tab operation goes back as this report. */
-export const UI_ANSWER = 'controlAnswer';
-
-/** The call that hands the page its start values (`homepage`, `agentScript`), read once when `x402` is made. */
-export const START_ARGS = 'startArgs';
-
-/** Every member whose service exists now; each later service adds its rows with its registration. */
-export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
-  { member: 'homepage', kind: 'value' },
-  { member: 'agentScript', kind: 'value' },
-  { member: 'spent', kind: 'call' },
-  { member: 'receipts', kind: 'call' },
-  { member: 'wallet', kind: 'call' },
-  { member: 'copy', kind: 'call' },
-  { member: 'fund', kind: 'call' },
-  { member: 'refund', kind: 'call' },
-  { member: 'openExternal', kind: 'call' },
-  { member: 'onEvent', kind: 'subscribe', channel: CHANNELS.event },
-  { member: 'onBalance', kind: 'subscribe', channel: 'onBalance' },
-  { member: 'onTabCommand', kind: 'subscribe', channel: CHANNELS.tabCommand },
-  { member: 'onOpenTab', kind: 'subscribe', channel: CHANNELS.openTab },
-  { member: 'onControl', kind: 'handler', channel: CHANNELS.uiRequest, lasting: true },
-  { member: 'syncTabs', kind: 'report' },
-  { member: 'onControlStatus', kind: 'subscribe', channel: 'onControlStatus', lasting: true },
-  { member: 'reportMotion', kind: 'report' },
-  { member: 'onNetEvent', kind: 'subscribe', channel: 'onNetEvent' },
-  { member: 'page.key', kind: 'call' },
-  { member: 'page.print', kind: 'call' },
-];
+// The main side of the interface bridge `x402`: the registry of each member's handler (the members themselves are
+// in wire/bridge.ts), the interface's boxes asked for, and the checks of what the page hands over.
+import { DESKTOP, SERVICE_CHANNELS } from '../../wire/bridge.ts';
 
 /** A key press the interface hands to a tab page (its ⌘/Ctrl+K belongs to the page): one letter, its modifiers. */
 export interface PageKeyPress {
@@ -99,60 +37,10 @@ export function startValuesOf(startArgs: readonly string[]): { homepage: string;
   return { homepage: value('--homepage='), agentScript: value('--agent-script=') };
 }
 
-/** The desktop substitutes' wire: the drawn menu bar, and the boxes and clipboard only the interface page reaches. */
-export const DESKTOP = {
-  /** push: the whole menu bar model. */
-  menu: 'desktop.menu',
-  /** call: the menu bar model in force (for a page that mounts its bar after the last push). */
-  menuModel: 'desktop.menuModel',
-  /** report: the id of the item the person chose, by click or accelerator. */
-  menuPick: 'desktop.menuPick',
-  /** push: a standard item the focused page does itself ("copy", "paste", …). */
-  role: 'desktop.role',
-  /** push {id, kind, payload}: a box or clipboard request; answered by the report below. */
-  ask: 'desktop.ask',
-  /** report {id, value} or {id, error}. */
-  answer: 'desktop.answer',
-} as const;
-
-// --- the interface page's side ------------------------------------------------------------------------------
-
-/** The platform's transport as the interface page has it (`qvlTransport`). */
-export interface PageTransport {
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  report(name: string, ...args: unknown[]): void;
-  subscribe(channel: string, fn: (payload: any) => void): () => void;
-}
-
 function errorMessage(e: unknown): string {
   const message = e instanceof Error ? e.message : '';
   return message || String(e);
 }
-
-/** What the interface page does for the desktop substitutes. */
-export interface DesktopHostSide {
-  answer(kind: string, payload: unknown): Promise<unknown>;
-  setMenu(model: MenuBarModel): void;
-  runRole?(role: string): void;
-}
-
-/** Joins the interface's dialogs, clipboard and menu bar to the main process. Answers the "pick" function. */
-export function connectDesktop(transport: PageTransport, host: DesktopHostSide): (id: string) => void {
-  transport.subscribe(DESKTOP.menu, (model: MenuBarModel) => host.setMenu(model));
-  transport.subscribe(DESKTOP.role, (role: string) => host.runRole?.(role));
-  transport.subscribe(DESKTOP.ask, (r: { id?: unknown; kind?: unknown; payload?: unknown }) => {
-    Promise.resolve()
-      .then(() => host.answer(String(r?.kind), r?.payload))
-      .then(
-        (value) => transport.report(DESKTOP.answer, { id: r?.id, value }),
-        (e) => transport.report(DESKTOP.answer, { id: r?.id, error: errorMessage(e) }),
-      );
-  });
-  void transport.call(DESKTOP.menuModel).then((model) => { if (model) host.setMenu(model as MenuBarModel); }, () => {});
-  return (id) => transport.report(DESKTOP.menuPick, id);
-}
-
-// --- the main process's side --------------------------------------------------------------------------------
 
 /** The platform's transport as the main process has it. */
 export interface MainTransport {

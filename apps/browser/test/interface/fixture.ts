@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, until, TEST_ENGINE_ARGS, type TestServer } from '../platform/harness.ts';
 import { launchPlatform, type Platform, type PageRequest, type RequestDecision } from '../../src/platform/platform.ts';
-import { CHANNELS, START_ARGS, UI_ANSWER } from '../../src/shell/bridge.ts';
+import { CHANNELS, START_ARGS, UI_ANSWER } from '../../wire/bridge.ts';
 
 export { until };
 

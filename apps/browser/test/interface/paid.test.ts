@@ -6,7 +6,7 @@ import { formatUsd } from '@quorvel/engine';
 import { startX402Peers, type X402Peers } from '../../../../test/peers/x402.ts';
 import { launchPaymentsBrowser, type PaymentsBrowser } from '../payments/fixture.ts';
 import { netEvents } from '../../src/net/transport.ts';
-import { CHANNELS } from '../../src/shell/bridge.ts';
+import { CHANNELS } from '../../wire/bridge.ts';
 import { joinInterface, until, type JoinedInterface } from './fixture.ts';
 
 let peers: X402Peers;

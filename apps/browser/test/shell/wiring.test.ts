@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchPlatform, type Platform, type TabPage } from '../../src/platform/platform.ts';
 import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
-import { BRIDGE_MEMBERS, CHANNELS, DESKTOP } from '../../src/shell/bridge.ts';
+import { BRIDGE_MEMBERS, CHANNELS, DESKTOP } from '../../wire/bridge.ts';
 import { encodeJsonBase64 } from '@quorvel/engine';
 import { openTab, startServer, until, type TestServer } from '../platform/harness.ts';
 
