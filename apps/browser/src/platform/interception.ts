@@ -163,7 +163,7 @@ export function interceptSession(o: {
   mainFrameId: string;
   host: InterceptionHost;
   /** Told of each main-frame document request that reached the interception. */
-  onMainDocument?: () => void;
+  onMainDocument?: (url: string) => void;
   /** The frames of the tab page by frame id (wire addresses). */
   frames?: ReadonlyMap<string, FrameEntry>;
   /** Told of each document request (by network id) before it is decided here. */
@@ -244,7 +244,7 @@ export function interceptSession(o: {
     };
     remember(hops, p.requestId, req.id);
     if (p.networkId) remember(net, p.networkId, { id: req.id, bytes: 0, url: req.url });
-    if (req.isMainFrame) o.onMainDocument?.();
+    if (req.isMainFrame) o.onMainDocument?.(req.url);
 
     const local = host.localPage(p.request.url);
     if (local) {

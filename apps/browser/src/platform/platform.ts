@@ -447,8 +447,12 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     if (!opener) throw new Error('no opener page');
     const until = Date.now() + MAP_WAIT_MS;
     while (Date.now() < until) {
-      const candidates = [...pages.values()].filter((p) => p.openerTargetId === opener.targetId && !claimed.has(p.wcId));
-      const page = candidates.find((p) => p.url === a.url) ?? candidates[0];
+      const unclaimed = [...pages.values()].filter((p) => !claimed.has(p.wcId));
+      const candidates = unclaimed.filter((p) => p.openerTargetId === opener.targetId);
+      // A tab opened by a click with keys held (or the middle button) has no opener: it is known by its first request.
+      const wanted = String(a.url ?? '').replace(/#.*$/, '');
+      const page = candidates.find((p) => p.url === a.url) ?? candidates[0]
+        ?? unclaimed.find((p) => p.openerTargetId === undefined && p.firstDocumentUrl?.replace(/#.*$/, '') === wanted);
       if (page) {
         claimed.add(page.wcId);
         await page.ready;

@@ -126,6 +126,8 @@ export class TabPage {
   crashed = false;
   /** A main-frame document request of this page has passed the interception. */
   documentIntercepted = false;
+  /** The address of the first of them. */
+  firstDocumentUrl: string | undefined;
   /** Set when the setup of the session is complete: no request of the page gets through before this. */
   readonly ready: Promise<void>;
   /**
@@ -173,6 +175,10 @@ export class TabPage {
     this.ready = this.setup();
   }
 
+  private readonly mainDocument = (url: string) => {
+    this.documentIntercepted = true;
+    this.firstDocumentUrl ??= url;
+  };
   private readonly documentPassed = (networkId: string) => this.host.documentPassed(networkId);
 
   /** @internal decides a request of this page that the browser-wide interception held (paused there) */
@@ -195,10 +201,10 @@ export class TabPage {
     const s = this.session;
     const main = this.targetId;
     this.disposers.push(
-      interceptSession({ session: s, wcId: this.wcId, mainFrameId: main, host: this.host, frames: this.frames, onMainDocument: () => { this.documentIntercepted = true; }, onDocument: this.documentPassed }),
+      interceptSession({ session: s, wcId: this.wcId, mainFrameId: main, host: this.host, frames: this.frames, onMainDocument: this.mainDocument, onDocument: this.documentPassed }),
       // The same decisions for the requests the browser-wide interception holds for this page: they are answered
       // there, and observed here.
-      interceptSession({ session: this.lateSession(), wcId: this.wcId, mainFrameId: main, host: this.host, frames: this.frames, onMainDocument: () => { this.documentIntercepted = true; } }),
+      interceptSession({ session: this.lateSession(), wcId: this.wcId, mainFrameId: main, host: this.host, frames: this.frames, onMainDocument: this.mainDocument }),
       ...this.followFrames(s),
       s.on('Page.frameRequestedNavigation', (p) => {
         if (p.frameId !== main) return;
