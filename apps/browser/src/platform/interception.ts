@@ -133,7 +133,7 @@ function internalAllowed(req: PageRequest, wireUrl: string): boolean {
 
 // Pause records of requests the page may give up on are bounded, oldest dropped.
 const MAX_REMEMBERED = 2000;
-function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+export function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value);
   if (map.size > MAX_REMEMBERED) map.delete(map.keys().next().value as K);
 }
@@ -158,14 +158,16 @@ export const MAX_FULFIL_BODY_BYTES = 32 * 1024 * 1024;
  * Returns the disposer of its listeners.
  */
 export function interceptSession(o: {
-  session: CdpSession;
+  session: Pick<CdpSession, 'send' | 'on'>;
   wcId: number;
   mainFrameId: string;
   host: InterceptionHost;
   /** Told of each main-frame document request that reached the interception. */
-  onMainDocument?: () => void;
+  onMainDocument?: (url: string) => void;
   /** The frames of the tab page by frame id (wire addresses). */
   frames?: ReadonlyMap<string, FrameEntry>;
+  /** Told of each document request (by network id) before it is decided here. */
+  onDocument?: (networkId: string) => void;
 }): Disposer {
   const { session, wcId, mainFrameId, host } = o;
   const requests = new Map<string, { req: PageRequest; onResponse?: ResponseHandler; retried: boolean }>();
@@ -199,6 +201,7 @@ export function interceptSession(o: {
   };
 
   const onRequestStage = (p: Protocol.Fetch.RequestPausedEvent) => {
+    if (p.resourceType === 'Document' && p.networkId) o.onDocument?.(p.networkId);
     // The re-request of a paid retry: the page's headers plus the added ones, never asked again.
     const round = p.redirectedRequestId ? rounds.get(p.redirectedRequestId) : undefined;
     if (round && p.redirectedRequestId) {
@@ -241,7 +244,7 @@ export function interceptSession(o: {
     };
     remember(hops, p.requestId, req.id);
     if (p.networkId) remember(net, p.networkId, { id: req.id, bytes: 0, url: req.url });
-    if (req.isMainFrame) o.onMainDocument?.();
+    if (req.isMainFrame) o.onMainDocument?.(req.url);
 
     const local = host.localPage(p.request.url);
     if (local) {

@@ -30,7 +30,7 @@ import { newDevProxyManifestId, readAppState, writeAppState, type AppState } fro
 import { AppWindow, type WindowLoad } from './app-window.ts';
 import { Bridge, type InterfaceBridge } from './bridge.ts';
 import { TabPage, type InitScript, type PageMessage, type UserAgentSetting } from './tab-page.ts';
-import { fetchPatterns, localPageOf, type Observation, type RequestHandler, type SchemeHandler } from './interception.ts';
+import { fetchPatterns, localPageOf, remember, type Observation, type RequestHandler, type SchemeHandler } from './interception.ts';
 import type { InternalScheme } from '../../wire/schemes.ts';
 import { writeProfilePreferences, type WebRtcPolicy } from './profile-prefs.ts';
 import { createDownloads, type Downloads } from './downloads.ts';
@@ -298,6 +298,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     userAgent: () => userAgent,
     patterns: () => fetchPatterns(requestHandler !== null, hostHandlers.keys()),
     focusView: (wcId: number) => viewCall<void>(wcId, 'focus()'),
+    documentPassed: (networkId: string) => { remember(passedDocuments, networkId, (passedDocuments.get(networkId) ?? 0) + 1); },
   };
 
   const noteToken = (page: TabPage, url: string) => {
@@ -322,6 +323,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     try {
       ({ sessionId } = await connection.root.send('Target.attachToTarget', { targetId: info.targetId, flatten: true }));
     } catch {
+      for (const fn of pageWaiters.get(info.targetId) ?? []) fn(null);
       return; // gone already
     } finally {
       attaching.delete(info.targetId);
@@ -329,6 +331,8 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     const page = new TabPage(connection, info, sessionId, nextWcId++, host);
     pages.set(page.wcId, page);
     byTarget.set(page.targetId, page);
+    for (const fn of pageWaiters.get(page.targetId) ?? []) fn(page);
+    pageWaiters.delete(page.targetId);
     page.on((e) => {
       if (e.kind === 'closed') { pages.delete(page.wcId); byTarget.delete(page.targetId); return; }
       if (e.kind === 'message') { for (const fn of messageListeners) fn(page, e.message); return; }
@@ -356,6 +360,62 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     void connection.root.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
     return true;
   };
+
+  // A pop-up the engine opens without an opener starts its first request before the platform can attach to it (a
+  // browser-wide auto-attach that would hold it deadlocks window.open). The browser-wide Fetch comes after every
+  // page's own in the engine's chain and sees each document request: one a page's interception passed on goes on; one
+  // of a tab page not set up yet is held until it is, then decided as that page's own, so that it reaches the
+  // network at most once and only as decided.
+  const passedDocuments = new Map<string, number>();
+  const lateOwners = new Map<string, TabPage>();
+  const pageWaiters = new Map<string, Set<(page: TabPage | null) => void>>();
+  const pageOfFrameTarget = async (targetId: string): Promise<TabPage | null> => {
+    const have = byTarget.get(targetId);
+    if (have) return have;
+    if (!attaching.has(targetId)) {
+      // Not a target (a sub-frame's id) or not a tab page (the window, a printing page) when the engine says so.
+      const info = await connection.root.send('Target.getTargetInfo', { targetId }).then((r) => r.targetInfo, () => null);
+      if (!info || !isFrame(info)) return null;
+      void attachFrame(info);
+      if (byTarget.has(targetId)) return byTarget.get(targetId)!;
+    }
+    let waiter!: (page: TabPage | null) => void;
+    const found = new Promise<TabPage | null>((resolve) => { waiter = resolve; });
+    let set = pageWaiters.get(targetId);
+    if (!set) pageWaiters.set(targetId, (set = new Set()));
+    set.add(waiter);
+    return withTimeout(found, MAP_WAIT_MS, 'The new page').catch(() => null).finally(() => set.delete(waiter));
+  };
+  const applyRootPatterns = () => connection.root.send('Fetch.enable', { patterns: host.patterns().map((p) => ({ ...p, resourceType: 'Document' as const })) });
+  connection.root.on('Fetch.requestPaused', (p) => {
+    const ignore = (e: unknown) => { if (!closing) console.error('[net] interception:', (e as Error).message); };
+    const responseStage = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
+    const owner = lateOwners.get(p.requestId);
+    if (owner) {
+      if (responseStage) lateOwners.delete(p.requestId);
+      owner.decideLate(p);
+      return;
+    }
+    if (responseStage) { void connection.root.send('Fetch.continueResponse', { requestId: p.requestId }).catch(ignore); return; }
+    const passed = p.networkId ? passedDocuments.get(p.networkId) : undefined;
+    if (passed !== undefined) {
+      if (passed > 1) passedDocuments.set(p.networkId!, passed - 1); else passedDocuments.delete(p.networkId!);
+      void connection.root.send('Fetch.continueRequest', { requestId: p.requestId }).catch(ignore);
+      return;
+    }
+    void (async () => {
+      const page = await pageOfFrameTarget(p.frameId);
+      if (!page) {
+        // Held for a tab page that never came: it is not let through undecided.
+        if (attaching.has(p.frameId) || pageWaiters.has(p.frameId)) return connection.root.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+        return connection.root.send('Fetch.continueRequest', { requestId: p.requestId });
+      }
+      const ok = await page.intercepting.then(() => true, () => false);
+      if (!ok) return connection.root.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+      remember(lateOwners, p.requestId, page);
+      page.decideLate(p);
+    })().catch(ignore);
+  });
 
   connection.root.on('Target.targetCreated', ({ targetInfo }) => {
     if (closeStray(targetInfo)) return;
@@ -392,8 +452,12 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     if (!opener) throw new Error('no opener page');
     const until = Date.now() + MAP_WAIT_MS;
     while (Date.now() < until) {
-      const candidates = [...pages.values()].filter((p) => p.openerTargetId === opener.targetId && !claimed.has(p.wcId));
-      const page = candidates.find((p) => p.url === a.url) ?? candidates[0];
+      const unclaimed = [...pages.values()].filter((p) => !claimed.has(p.wcId));
+      const candidates = unclaimed.filter((p) => p.openerTargetId === opener.targetId);
+      // A tab opened by a click with keys held (or the middle button) has no opener: it is known by its first request.
+      const wanted = String(a.url ?? '').replace(/#.*$/, '');
+      const page = candidates.find((p) => p.url === a.url) ?? candidates[0]
+        ?? unclaimed.find((p) => p.openerTargetId === undefined && p.firstDocumentUrl?.replace(/#.*$/, '') === wanted);
       if (page) {
         claimed.add(page.wcId);
         await page.ready;
@@ -465,6 +529,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     const v = await withTimeout(connection.root.send('Browser.getVersion'), 20_000, 'Chromium');
     own = defaultUserAgent(v.userAgent, engineVersion);
     userAgent = own;
+    await applyRootPatterns();
     await connection.root.send('Target.setDiscoverTargets', { discover: true });
     downloads = await createDownloads({
       connection, holdingDir: join(o.dataDir, 'engine-downloads'),
@@ -553,7 +618,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
       async setRequestHandler(handler) {
         const changed = (handler === null) !== (requestHandler === null);
         requestHandler = handler;
-        if (changed) await Promise.all([...pages.values()].map((p) => p.applyPatterns().catch(() => {})));
+        if (changed) await Promise.all([applyRootPatterns().catch(() => {}), ...[...pages.values()].map((p) => p.applyPatterns().catch(() => {}))]);
       },
       onObservation: (fn) => { observers.add(fn); return () => { observers.delete(fn); }; },
     },
@@ -570,6 +635,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
         if (handler) hostHandlers.set(hostName, handler); else hostHandlers.delete(hostName);
         // Pages set up from now on get the patterns with their setup; the open ones are told without waiting.
         if (had !== hostHandlers.has(hostName) && requestHandler === null) {
+          void applyRootPatterns().catch(() => {});
           for (const p of pages.values()) void p.applyPatterns().catch(() => {});
         }
       },

@@ -60,6 +60,8 @@ export interface TabPageHost extends InterceptionHost {
   patterns(): Protocol.Fetch.RequestPattern[];
   /** Gives the page's view in the window the keyboard. */
   focusView(wcId: number): Promise<void>;
+  /** A document request (by network id) reached this page's own interception. */
+  documentPassed(networkId: string): void;
 }
 
 export interface EvalOptions {
@@ -124,8 +126,15 @@ export class TabPage {
   crashed = false;
   /** A main-frame document request of this page has passed the interception. */
   documentIntercepted = false;
+  /** The address of the first of them. */
+  firstDocumentUrl: string | undefined;
   /** Set when the setup of the session is complete: no request of the page gets through before this. */
   readonly ready: Promise<void>;
+  /**
+   * Set once the page's own interception is on, every setup command sent before. The rest of the setup may wait on
+   * the page's first document (its renderer), so a request held for the page is decided from here on.
+   */
+  intercepting!: Promise<void>;
   private disposers: Disposer[] = [];
   private listeners = new Set<(e: TabPageEvent) => void>();
   /** worldName → execution context id, for the main frame's current document */
@@ -144,6 +153,8 @@ export class TabPage {
   /** Main-frame document requests in flight (network id → wire address), and whether this navigation failed. */
   private documents = new Map<string, string>();
   private failedThisNavigation = false;
+  /** The browser-wide pauses handed to this page: requests it made before its own interception was on. */
+  private lateListeners = new Set<(p: Protocol.Fetch.RequestPausedEvent) => void>();
   /** Script runs stopped on this page for taking too long. */
   private stops = 0;
 
@@ -164,11 +175,36 @@ export class TabPage {
     this.ready = this.setup();
   }
 
+  private readonly mainDocument = (url: string) => {
+    this.documentIntercepted = true;
+    this.firstDocumentUrl ??= url;
+  };
+  private readonly documentPassed = (networkId: string) => this.host.documentPassed(networkId);
+
+  /** @internal decides a request of this page that the browser-wide interception held (paused there) */
+  decideLate(p: Protocol.Fetch.RequestPausedEvent): void {
+    for (const fn of this.lateListeners) fn(p);
+  }
+
+  private lateSession(): Pick<CdpSession, 'send' | 'on'> {
+    const root = this.connection.root;
+    const s = this.session;
+    const on = (event: string, fn: (p: any) => void): Disposer => {
+      if (event !== 'Fetch.requestPaused') return s.on(event as 'Network.requestWillBeSent', fn);
+      this.lateListeners.add(fn);
+      return () => { this.lateListeners.delete(fn); };
+    };
+    return { send: root.send.bind(root), on: on as CdpSession['on'] };
+  }
+
   private wire(): void {
     const s = this.session;
     const main = this.targetId;
     this.disposers.push(
-      interceptSession({ session: s, wcId: this.wcId, mainFrameId: main, host: this.host, frames: this.frames, onMainDocument: () => { this.documentIntercepted = true; } }),
+      interceptSession({ session: s, wcId: this.wcId, mainFrameId: main, host: this.host, frames: this.frames, onMainDocument: this.mainDocument, onDocument: this.documentPassed }),
+      // The same decisions for the requests the browser-wide interception holds for this page: they are answered
+      // there, and observed here.
+      interceptSession({ session: this.lateSession(), wcId: this.wcId, mainFrameId: main, host: this.host, frames: this.frames, onMainDocument: this.mainDocument }),
       ...this.followFrames(s),
       s.on('Page.frameRequestedNavigation', (p) => {
         if (p.frameId !== main) return;
@@ -276,8 +312,10 @@ export class TabPage {
 
   private async setup(): Promise<void> {
     const s = this.session;
+    const fetchOn = s.send('Fetch.enable', { patterns: this.host.patterns() });
+    this.intercepting = fetchOn.then(() => {});
     const sends: Promise<unknown>[] = [
-      s.send('Fetch.enable', { patterns: this.host.patterns() }),
+      fetchOn,
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       // Page.enable first: without it scripts for new documents are silently dropped.
       s.send('Page.enable'),
@@ -337,7 +375,7 @@ export class TabPage {
       // One worker serves every tab of its origin and is attached under each: only one session intercepts it,
       // or every request would be decided once per tab.
       const withdraw = this.host.offerWorker(p.targetInfo.targetId, () => {
-        const off = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host, frames: this.frames });
+        const off = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host, frames: this.frames, onDocument: this.documentPassed });
         void child.send('Fetch.enable', { patterns: this.host.patterns() }).catch(() => {});
         void child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(() => {});
         return () => { off(); void child.send('Fetch.disable').catch(() => {}); };
@@ -346,7 +384,7 @@ export class TabPage {
       void run();
       return;
     }
-    const offIntercept = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host, frames: this.frames });
+    const offIntercept = interceptSession({ session: child, wcId: this.wcId, mainFrameId: this.targetId, host: this.host, frames: this.frames, onDocument: this.documentPassed });
     const offFrames = this.followFrames(child);
     // The sub-frame's own isolated worlds reach the main process through its session's binding.
     const offWorlds = [

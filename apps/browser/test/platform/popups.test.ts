@@ -28,6 +28,11 @@ before(async () => {
         ${link('opener', '/p/opener', 'target="_blank" rel="opener"')}
         <form id="post" method="post" action="/p/post" target="_blank"><input name="x" value="1"><button style="display:block;height:30px;width:200px">post</button></form>
         <form id="submitter" method="post" action="/p/submitter"><input name="y" value="2"><button formtarget="_blank" style="display:block;height:30px;width:200px">submitter</button></form>
+        ${link('scripted', '/p/scripted', 'target="_blank"')}
+        ${link('ctrl', '/p/ctrl', '')}
+        ${link('shift', '/p/shift', '')}
+        ${link('middle', '/p/middle', '')}
+        <form id="submitted" method="post" action="/p/submitted" target="_blank"><input name="z" value="3"></form>
         ${link('taken', '/p/taken', 'target="_blank"')}
         <form id="taken-form" method="post" action="/p/taken-form" target="_blank"><button style="display:block;height:30px;width:200px">taken</button></form>
         <script>
@@ -60,6 +65,14 @@ test('a pop-up\'s first request goes through the interception once, with the ope
     const [x, y] = await opener.page.evaluate<[number, number]>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`);
     await opener.page.click(x, y);
   };
+  // A click with keys held, sent as the engine gets one from the user.
+  const clickWith = (selector: string, modifiers: number) => async () => {
+    const [x, y] = await opener.page.evaluate<[number, number]>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`);
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await opener.page.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1, modifiers });
+    }
+  };
+  const script = (js: string) => () => opener.page.evaluate(`${js}, 1`, { userGesture: true });
   const openerUrl = server.origin() + '/opener';
   // [path, how it opens, its URL, the title it shows (opener, name), the referrer the server got, the body]
   const cases: [string, () => Promise<unknown>, string, string, string | undefined, string][] = [
@@ -68,20 +81,34 @@ test('a pop-up\'s first request goes through the interception once, with the ope
     ['/p/opener', clickOn('#opener'), server.origin() + '/p/opener', 'opener:true name:', openerUrl, ''],
     ['/p/post', clickOn('#post button'), server.origin() + '/p/post', 'opener:false name:', openerUrl, 'x=1'],
     ['/p/submitter', clickOn('#submitter button'), server.origin() + '/p/submitter', 'opener:false name:', openerUrl, 'y=2'],
-    ['/p/script', () => opener.page.evaluate(`window.open('/p/script'), 1`, { userGesture: true }), server.origin() + '/p/script', 'opener:true name:', openerUrl, ''],
+    ['/p/script', script(`window.open('/p/script')`), server.origin() + '/p/script', 'opener:true name:', openerUrl, ''],
+    // The engine makes these without an opener and starts them before the platform is attached.
+    ['/p/noopener', script(`window.open('/p/noopener', '_blank', 'noopener')`), server.origin() + '/p/noopener', 'opener:false name:', openerUrl, ''],
+    ['/p/noreferrer-script', script(`window.open('/p/noreferrer-script', '_blank', 'noreferrer')`), server.origin() + '/p/noreferrer-script', 'opener:false name:', undefined, ''],
+    ['/p/named', script(`window.open('/p/named', 'pane')`), server.origin() + '/p/named', 'opener:true name:pane', openerUrl, ''],
+    ['/p/scripted', script(`document.getElementById('scripted').click()`), server.origin() + '/p/scripted', 'opener:false name:', openerUrl, ''],
+    ['/p/submitted', script(`document.getElementById('submitted').submit()`), server.origin() + '/p/submitted', 'opener:false name:', openerUrl, 'z=3'],
+    ['/p/ctrl', clickWith('#ctrl', 2), server.origin() + '/p/ctrl', 'opener:false name:', openerUrl, ''],
+    ['/p/shift', clickWith('#shift', 8), server.origin() + '/p/shift', 'opener:false name:', openerUrl, ''],
+    ['/p/middle', async () => {
+      const [x, y] = await opener.page.evaluate<[number, number]>(`(() => { const r = document.querySelector('#middle').getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`);
+      await opener.page.click(x, y, { button: 'middle' });
+    }, server.origin() + '/p/middle', 'opener:false name:', openerUrl, ''],
   ];
   for (const [path, open, url, title, referer, body] of cases) {
-    const tabs = await platform.window.evaluate<number>('__qvlTabs.tabs.length');
+    const wcIds = () => platform.window.evaluate<(number | null)[]>('__qvlTabs.tabs.map((t) => (t.wv ?? t).wcId)');
+    const before = await wcIds();
     await open();
     // Mapped: the platform has set the pop-up up (and would have loaded it again had it escaped).
-    const wcId = await until(`the pop-up of ${path}`, () => platform.window.evaluate<number | null>(`__qvlTabs.tabs.length > ${tabs} ? __qvlTabs.tabs[${tabs}].wcId : null`));
+    const wcId = await until(`the pop-up of ${path}`, async () => (await wcIds()).find((id) => id !== null && !before.includes(id)) ?? null);
     const popup = platform.tabs.get(wcId)!;
     await waitLoaded(popup, url);
     assert.equal(await popup.evaluate('document.title'), title, path);
     const seen = hits.filter((h) => h.url === path);
     assert.deepEqual(seen.map((h) => [h.referer, h.body]), [[referer, body]], `${path}: what reached the server`);
     assert.deepEqual(intercepted.filter((p) => p === path), [path], `${path}: what the interception saw`);
-    assert.equal(popup.openerTargetId, opener.page.targetId, path);
+    // A click with keys held or the middle button opens a tab of its own, not a pop-up of the page.
+    assert.equal(popup.openerTargetId, ['/p/ctrl', '/p/shift', '/p/middle'].includes(path) ? undefined : opener.page.targetId, path);
   }
 });
 
