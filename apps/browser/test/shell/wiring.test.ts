@@ -90,14 +90,15 @@ describe('start-up wiring', () => {
     // The interface has carried them out (a new tab, the next, the last): the person goes back to the page.
     await platform.window.evaluate(`(() => { const c = __qvlChrome; c.switchTo(c.ui.tabs.find((t) => t.wv === __qvlTabs.tabs[${index}])); __qvlTabs.tabs[${index}].element.focus(); })()`);
     await until('the page to have the focus again', () => page.evaluate<boolean>('document.hasFocus()'));
-    // Not reserved: the page keeps its own find key and plain typing.
-    await page.key({ key: 'f', code: 'KeyF', keyCode: 70, modifiers: CTRL });
+    // Not reserved: the page keeps plain typing and its own find key. Typing first: once the find bar is open,
+    // typing goes to it, as it should.
     await page.key({ key: 'a', code: 'KeyA', keyCode: 65, text: 'a' });
-    const seen = await until('the plain key in the page', async () => {
+    await page.key({ key: 'f', code: 'KeyF', keyCode: 70, modifiers: CTRL });
+    const seen = await until('the find key in the page', async () => {
       const s = await page.evaluate<string[]>('seen');
-      return s.includes('document:a') ? s : null;
+      return s.includes('document:Ctrl+f') ? s : null;
     });
-    assert.deepEqual(seen, ['window:Ctrl+f', 'document:Ctrl+f', 'window:a', 'document:a']);
+    assert.deepEqual(seen, ['window:a', 'document:a', 'window:Ctrl+f', 'document:Ctrl+f']);
     await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual((await got()).commands, ['new', 'next', 'tab:9', 'find']);
   });
