@@ -25,6 +25,7 @@ import { buildEngine, createInterception, createPaymentHandler, installIntercept
 import { formatUsd } from '@quorvel/engine';
 import { startAutomation, type Automation } from './automation/control-deps.ts';
 import { removeControlFile, type Control } from './automation/control.ts';
+import { jsonSafe } from './core/values.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 type Env = Record<string, string | undefined>;
@@ -158,16 +159,6 @@ export function loadTimeSteps(o: LoadOptions): Shell {
     },
   };
   return shell;
-}
-
-/** A copy that crosses the bridge as JSON: amounts kept as bigints become decimal text. */
-export function jsonSafe(value: unknown): unknown {
-  if (typeof value === 'bigint') return value.toString();
-  if (Array.isArray(value)) return value.map(jsonSafe);
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, jsonSafe(v)]));
-  }
-  return value;
 }
 
 export interface StartUpDeps {

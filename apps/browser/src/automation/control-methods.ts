@@ -15,7 +15,6 @@ import {
   hasTarget,
   hoverAt,
   inspectIn,
-  isRecord,
   noElement,
   optionalText,
   pressKey,
@@ -33,6 +32,7 @@ import { FORMS_DEFAULT, FORMS_JS, checkForms } from '../../page-scripts/forms.ts
 import { FIND_DEFAULT, FIND_JS, checkFind } from '../../page-scripts/find.ts';
 import { checkPoint, elementExpr, pointOf } from '../../page-scripts/targets.ts';
 import { lit } from '../../page-scripts/lib.ts';
+import { isRecord, sleep } from '../core/values.ts';
 
 /** The API's own version, answered by `status`. */
 export const API_VERSION = 1;
@@ -43,7 +43,6 @@ const SCROLL_DRAWN_MS = 50;
 /** The largest distance from the view's corner a pointer method accepts, in CSS pixels. */
 const MAX_POINT = 100_000;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** A number parameter: its numeric value when that is a non-zero finite number, else the default. */
 export function numberOr(value: unknown, fallback: number): number {

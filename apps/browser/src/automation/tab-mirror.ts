@@ -3,6 +3,7 @@
 // reaches a tab's page only by its page id (`wcId`), and a tab by number only through the mirror.
 import { RpcError } from './control.ts';
 import type { SettleVerdict } from './settle.ts';
+import { isRecord, sleep } from '../core/values.ts';
 
 /** One entry of the tab list the interface sends. */
 export interface SyncedTab {
@@ -77,10 +78,6 @@ export function createTabMirror(): TabMirror {
 
 export type Params = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function badParams(message: string): RpcError {
   return new RpcError('bad-params', message);
 }
@@ -145,7 +142,6 @@ export const EVAL_TIMEOUT_MS = 10_000;
 /** The isolated world the inspection scripts run in: the page's DOM, but our own globals and prototypes. */
 export const INSPECT_WORLD = 'qvl-inspect';
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The mirror entry a request names: the active tab when `tab` is absent or null, else the tab of that number. */
 export function resolveTab(deps: Pick<TabDeps, 'getTabs'>, params: Params): SyncedTab {
