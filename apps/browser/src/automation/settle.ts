@@ -18,7 +18,7 @@ import {
   type VisitStats,
 } from './settle-rules.ts';
 import type { NetEvent } from '../net/transport.ts';
-import type { EvalOptions } from './tab-mirror.ts';
+import type { EvalOptions } from './page-driving.ts';
 import type { TabPage } from '../platform/platform.ts';
 import { sleep } from '../core/values.ts';
 
