@@ -3,7 +3,7 @@
 // ratio.
 //   node --import tsx apps/browser/bench/eval-roundtrip.ts
 import { chromium } from 'playwright-core';
-import { findEngine } from '../src/platform/engine.ts';
+import { findEngine } from '../src/platform/platform.ts';
 import { startServer } from '../test/platform/harness.ts';
 import { launchAutomationBrowser } from '../test/automation/harness.ts';
 

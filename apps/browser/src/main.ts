@@ -1,30 +1,45 @@
 // The main process: the load-time steps, then `startUp` once the engine is ready, in one fixed order. Each service
 // of a later change is one more line in its place here.
-import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchPlatform, createOpener, createDialogs, createClipboard, type Platform, type TabPage, type UserAgentSetting, type Opener, type Dialogs, type Clipboard } from './platform/platform.ts';
-import { answerPageDialog, printPage, type PrintDeps } from './shell/page-print.ts';
-import type { MenuBarModel, AboutPanel as DrawnAbout } from '../wire/menu.ts';
-import { PLUGIN_API_LEVEL, PRODUCT_NAME, PRODUCT_VERSION, SHOWN_VERSION, safeExternalUrl } from './core/versions.ts';
-import { initUserAgent, setClientHints, USER_AGENT, type ClientHints } from './net/compat.ts';
-import { RequestKinds, setRequestKindLookup } from './net/request-kinds.ts';
+import type { Context } from './core/context.ts';
 import { dotEnvCandidates, readDotEnv } from './core/dotenv.ts';
-import { takeInstanceLock, type InstanceLock } from './shell/single-instance.ts';
+import { PRODUCT_NAME, PRODUCT_VERSION, SHOWN_VERSION, safeExternalUrl } from './core/versions.ts';
+import { launchPlatform, createOpener, type Platform, type Opener, type Dialogs, type Clipboard } from './platform/platform.ts';
+import { createBridgeRegistry, type BridgeRegistry, type InterfaceAsk } from './shell/bridge.ts';
 import { createChromeRequests, createEventLog, type ChromeRequests, type EventLog } from './shell/event-log.ts';
-import { createMenus, HELP_PAGE_FILE, type Menus, type MotionPref } from './shell/menus.ts';
-import { createBridgeRegistry, createInterfaceAsk, pageKeyPressOf, startValuesOf, type BridgeRegistry, type InterfaceAsk } from './shell/bridge.ts';
-import { CHANNELS, UI_ANSWER, DESKTOP, START_ARGS } from '../wire/bridge.ts';
-import { ACCOUNT_DOMAIN, HELP_URL, createWindow, helpPageHandler, keyGuardScript, startArguments, startSettings, wirePage, type AppWindowHandle } from './shell/window.ts';
+import type { Menus, MotionPref } from './shell/menus.ts';
+import { takeInstanceLock, type InstanceLock } from './shell/single-instance.ts';
+import type { AppWindowHandle } from './shell/window.ts';
+import { wireStartValues } from './shell/wire-start.ts';
+import { wireDesktop } from './shell/wire-desktop.ts';
+import { wireHelpPage } from './shell/wire-help-page.ts';
+import { wirePageOps } from './shell/wire-page-ops.ts';
+import { wireMenus } from './shell/wire-menus.ts';
+import { wireTabPages } from './shell/wire-tab-pages.ts';
+import { wireTabList } from './shell/wire-tab-list.ts';
+import { wireExtensions, type ExtensionLoader } from './shell/wire-extensions.ts';
+import { wireWindow } from './shell/wire-window.ts';
+import { wireInterfaceLoads } from './shell/wire-interface-loads.ts';
+import { wireMotion } from './shell/wire-motion.ts';
+import { RequestKinds, setRequestKindLookup } from './net/request-kinds.ts';
 import { createWallet, type Wallet } from './net/wallet.ts';
 import { CallerNetwork } from './net/provider.ts';
-import { startCallerNetwork } from './net/net-platform.ts';
-import { emitNet, netEvents, nextNetId } from './net/transport.ts';
-import { buildEngine, createInterception, createPaymentHandler, installInterception, shownSignature, type BuiltEngine, type SignInCapture } from './net/payments.ts';
-import { formatUsd } from '@quorvel/engine';
-import { startAutomation, type Automation } from './automation/control-deps.ts';
-import { removeControlFile, type Control } from './automation/control.ts';
+import { emitNet, nextNetId } from './net/transport.ts';
+import type { BuiltEngine, SignInCapture } from './net/payments.ts';
+import { wireBrowsingProfile } from './net/wire-profile.ts';
+import { wireCallerNetwork, wireNetPolicy } from './net/wire-caller-network.ts';
+import { wirePayments } from './net/wire-payments.ts';
+import { wireInterception } from './net/wire-interception.ts';
+import { wireWallet, wireBalanceTimer } from './net/wire-wallet.ts';
+import { wireNetEvents } from './net/wire-net-events.ts';
+import type { Automation } from './automation/control-deps.ts';
+import type { Control } from './automation/control.ts';
+import { wireAutomation, wireControlFileRemoval } from './automation/wire-automation.ts';
+import { CHANNELS } from '../wire/bridge.ts';
+
+export { acceptLanguages } from './net/wire-profile.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 type Env = Record<string, string | undefined>;
@@ -40,12 +55,6 @@ export function dataFolder(argv: readonly string[], env: Readonly<Env>, platform
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', PRODUCT_NAME);
   if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), PRODUCT_NAME);
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), PRODUCT_NAME);
-}
-
-/** Accepted languages from the engine's locale: "en-US" gives "en-US,en". */
-export function acceptLanguages(locale: string | null | undefined): string {
-  const l = locale && locale.trim() ? locale.trim() : 'en-US';
-  return l.includes('-') ? `${l},${l.split('-')[0]}` : l;
 }
 
 /** The process-wide values made at load. */
@@ -67,7 +76,8 @@ export interface Shell {
   window: AppWindowHandle | null;
   eventLog: EventLog;
   chromeReqs: ChromeRequests;
-  /** Set by `startUp`. */
+  /** Set by `startUp` for readers outside it (the load-time records above, tests); services are handed what they
+   *  need as arguments instead. */
   platform: Platform | null;
   registry: BridgeRegistry | null;
   interfaceAsk: InterfaceAsk | null;
@@ -80,6 +90,8 @@ export interface Shell {
   automation: Automation | null;
   /** Stops the timers and listeners the start-up started. */
   stops: (() => void)[];
+  /** What the services must flush before the process ends; the quit waits for them. */
+  flushes: (() => Promise<void>)[];
   quit(code?: number): Promise<void>;
 }
 
@@ -117,7 +129,7 @@ export function loadTimeSteps(o: LoadOptions): Shell {
     wallet: createWallet({
       env: o.env,
       dataDir: o.dataDir,
-      push: (balance) => { if (shell.window?.isOpen()) shell.registry?.push('onBalance', balance); },
+      push: (balance) => { if (shell.window?.isOpen()) shell.registry?.push(CHANNELS.balance, balance); },
       callerNetOn: () => shell.callerNet.enabled,
       copy: async (text) => { await shell.clipboard?.writeText(text); },
       openExternal: (address) => { const url = safeExternalUrl(address); return url ? shell.opener.openExternal(url) : false; },
@@ -146,10 +158,11 @@ export function loadTimeSteps(o: LoadOptions): Shell {
     control: null,
     automation: null,
     stops: [],
+    flushes: [],
     quit(code = 0) {
-      // The quit hook: nothing holds the quit until a service that must flush (history) exists.
       quitting ??= (async () => {
         for (const stop of shell.stops.splice(0)) stop();
+        await Promise.all(shell.flushes.splice(0).map((flush) => flush().catch((e) => console.error('[shell] flushing:', e instanceof Error ? e.message : e))));
         await shell.control?.close().catch(() => {});
         await o.close?.().catch((e) => console.error('[shell] closing:', e instanceof Error ? e.message : e));
         o.exit(code);
@@ -160,264 +173,64 @@ export function loadTimeSteps(o: LoadOptions): Shell {
   return shell;
 }
 
-/** A copy that crosses the bridge as JSON: amounts kept as bigints become decimal text. */
-export function jsonSafe(value: unknown): unknown {
-  if (typeof value === 'bigint') return value.toString();
-  if (Array.isArray(value)) return value.map(jsonSafe);
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, jsonSafe(v)]));
-  }
-  return value;
-}
-
 export interface StartUpDeps {
   /** Loads the local extensions named by `QVL_EXTENSIONS`; answers the loaded files. */
-  loadExtensions?(paths: string): Promise<string[]>;
+  loadExtensions?: ExtensionLoader;
   log?(line: string): void;
 }
 
-/** The start-up, once the engine is ready. Stops the process with code 2 or 3 on the two failures of its own. */
+/** The context every service's wiring is given: the load-time values, the platform and the bridge's registry. */
+function contextOf(shell: Shell, platform: Platform, registry: BridgeRegistry, log: (line: string) => void): Context {
+  const hasWindow = () => shell.window?.isOpen() === true;
+  return {
+    env: shell.env, argv: shell.argv, dataDir: shell.dataDir, background: shell.background, isMac: shell.isMac, log,
+    emit: shell.eventLog.emit,
+    push: (channel, payload) => { if (hasWindow()) registry.push(channel, payload); },
+    hasWindow,
+    askChrome: shell.chromeReqs.askChrome,
+    registry, platform, callerNet: shell.callerNet,
+    onStop: (stop) => { shell.stops.push(stop); },
+    onQuit: (flush) => { shell.flushes.push(flush); },
+    quit: (code) => shell.quit(code),
+  };
+}
+
+/** The start-up, once the engine is ready, one service a line. Stops the process with code 2 or 3 on the two failures of its own. */
 export async function startUp(shell: Shell, platform: Platform, deps: StartUpDeps = {}): Promise<void> {
   const log = deps.log ?? ((line: string) => console.error(line));
-  const { env } = shell;
   shell.platform = platform;
-
   // The bridge first: the page asks for its start values as soon as it runs.
-  const registry = createBridgeRegistry(platform.bridge, log);
-  shell.registry = registry;
-  const startArgs = startArguments(env, null);
-  registry.handle(START_ARGS, () => ({ ...startValuesOf(startArgs), settings: startSettings() }));
-  const hasWindow = () => shell.window?.isOpen() === true;
-  const interfaceAsk = createInterfaceAsk(registry, hasWindow);
-  shell.interfaceAsk = interfaceAsk;
-  // In background mode nobody is there to answer: every box answers its cancel choice at once.
-  shell.dialogs = createDialogs({ askInterface: interfaceAsk.ask, background: shell.background, log });
-  shell.clipboard = createClipboard({ askInterface: interfaceAsk.ask, log });
-
-  // 1. Browsing profile: the user agent (made now from the engine's own) and the accepted languages, which the
-  //    platform keeps for every later user agent.
-  initUserAgent(platform.engine.userAgent, SHOWN_VERSION, env);
-  await platform.tabs.setUserAgent({ userAgent: USER_AGENT, acceptLanguage: acceptLanguages(platform.engine.locale) });
-  // The start-up's user-agent setter; the caller network takes it over below.
-  const profile = {
-    network: platform.network,
-    tabs: { onPage: platform.tabs.onPage, setUserAgent: (ua: UserAgentSetting) => platform.tabs.setUserAgent(ua) },
-  };
-
-  // 2. The network policy over the profile, and the caller network switched on when QVL_CALLER_NETWORK_USER_AGENT
-  //    names the caller's user agent (a refusal ends the browser with code 2). From here the start-up's user agent
-  //    for tab pages goes through it, so a caller's identity is never replaced by the desktop one.
-  const callerNetwork = await startCallerNetwork({
-    callerNet: shell.callerNet, host: platform, tabs: profile.tabs, emit: shell.eventLog.emit, argv: shell.argv, env, log,
-    ask: (message, detail) => shell.dialogs!.showMessageBox({ type: 'question', title: 'Permission', message, detail, buttons: ['Allow', 'Block'], defaultId: 1, cancelId: 1 }).then((r) => r.response === 0),
-    quit: (code) => shell.quit(code),
-  });
+  const registry = shell.registry = createBridgeRegistry(platform.bridge, log);
+  const ctx = contextOf(shell, platform, registry, log);
+  const startArgs = wireStartValues(ctx);
+  const desktop = wireDesktop(ctx);
+  Object.assign(shell, desktop);
+  const profile = await wireBrowsingProfile(ctx);
+  const callerNetwork = await wireCallerNetwork(ctx, profile, desktop.dialogs);
   if (!callerNetwork) return;
-
-  // 4. The payment engine and its request handler.
-  const payments = buildEngine({ emit: shell.eventLog.emit, wallet: shell.wallet, callerNet: shell.callerNet, dialogs: shell.dialogs, background: shell.background, lookup: platform.engine.lookup });
-  shell.payments = payments;
-  const mainFrame = (wcId: number) => {
-    const page = platform.tabs.get(wcId);
-    return page ? { frameId: page.targetId, url: page.url } : null;
-  };
-  const paymentHandler = createPaymentHandler(payments, { callerNet: shell.callerNet, mainFrame, requestKinds: shell.requestKinds });
-
-  // 5. The help page, served by the platform whether or not the web is intercepted; then the interception of every
-  //    http/https request of the tab pages (unless QVL_NATIVE_NETWORK=1): the return of an MCP sign-in, then the
-  //    payments.
-  const helpPage = helpPageHandler(() => readFileSync(HELP_PAGE_FILE));
-  platform.schemes.handleHost(new URL(HELP_URL).hostname, (request) => {
-    const d = helpPage(request);
-    if (d?.action === 'fulfill') return d;
-    return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, body: 'not found' };
-  });
-  const interception = createInterception({ signInCapture: () => shell.mcpCapture, payments: paymentHandler });
-  await installInterception({
-    platform: profile,
-    env,
-    handler: interception,
-    transport: payments.transport,
-    userAgent: USER_AGENT,
-    log,
-  });
-
-  // 6. Wallet, clipboard and system-browser operations of the bridge.
-  registry.handle('spent', () => formatUsd(payments.engine.policy.spentUsdMicro()));
-  registry.handle('receipts', () => jsonSafe(payments.engine.ledger.all().map((r) => ({ ...r, signature: shownSignature(r) }))));
-  registry.handle('wallet', () => shell.wallet.wallet());
-  registry.handle('fund', () => shell.wallet.fund());
-  registry.handle('refund', () => shell.wallet.refundMerchant());
-  registry.handle('copy', async (text) => { await shell.clipboard!.writeText(typeof text === 'string' ? text : String(text)); });
-  registry.handle('openExternal', async (address) => {
-    const url = safeExternalUrl(address);
-    return url === null ? false : shell.opener.openExternal(url);
-  });
-  // A key the interface hands to a tab page (its ⌘/Ctrl+K belongs to the page), pressed there as a trusted key.
-  registry.handle('page.key', async (wcId, press) => {
-    const key = pageKeyPressOf(press);
-    if (!key) return { ok: false, reason: 'bad-key', message: 'Only a letter key with its modifiers can be handed to a page.' };
-    const page = platform.tabs.get(Number(wcId));
-    if (!page || page.closed) return { ok: false, reason: 'no-page', message: 'That tab has no page.' };
-    await page.key(key);
-    return { ok: true };
-  });
-  // A page's own alert, confirm and prompt are the interface's boxes; printing, asked by the person (page.print)
-  // or by the page itself, goes through printPage.
-  platform.tabs.handleDialogs((page, dialog) => answerPageDialog(shell.dialogs!, page, dialog));
-  const printDeps: PrintDeps = {
-    background: shell.background, env, emit: (e) => shell.eventLog.emit(e), dialogs: shell.dialogs, print: (wcId) => platform.print(wcId),
-  };
-  registry.handle('page.print', async (wcId) => {
-    const page = platform.tabs.get(Number(wcId));
-    if (!page || page.closed) return { ok: false, reason: 'no-page', message: 'That tab has no page.' };
-    return printPage(printDeps, page);
-  });
-  // One print at a time per page: a page calling print() in a loop gets no pile of boxes.
-  const printing = new Set<number>();
-  const printByPage = (page: TabPage) => {
-    if (printing.has(page.wcId)) return;
-    printing.add(page.wcId);
-    void printPage(printDeps, page, { byPage: true })
-      .catch((e) => log(`[shell] print: ${e instanceof Error ? e.message : String(e)}`))
-      .finally(() => printing.delete(page.wcId));
-  };
-  const wirePrint = (page: TabPage) => { page.on((e) => { if (e.kind === 'print') printByPage(page); }); };
-  platform.tabs.onPage(wirePrint);
-  for (const page of platform.tabs.list()) wirePrint(page);
-
-  // 7. Every tab page, as the platform reports it.
-  const menusPush = (channel: string, payload: unknown) => { if (hasWindow()) registry.push(channel, payload); };
-  await platform.tabs.addInitScript(keyGuardScript(shell.isMac));
-  platform.tabs.onPage((page) => wirePage(page, { tabCommand: (command) => shell.menus?.tabCmd(command)() }));
-  for (const page of platform.tabs.list()) wirePage(page, { tabCommand: (command) => shell.menus?.tabCmd(command)() });
-
-  // 8. The menu bar, drawn by the interface page.
-  let menuModel: MenuBarModel = { menus: [] };
-  let about: DrawnAbout | undefined;
-  const menus = createMenus({
-    isMac: shell.isMac,
-    push: menusPush,
-    hasWindow,
-    setMenuBar: (model) => {
-      menuModel = { ...model, about };
-      menusPush(DESKTOP.menu, menuModel);
-    },
-    setAboutPanel: (a) => { about = { name: a.applicationName, version: a.applicationVersion, versionLine: a.version, website: a.website }; },
-    chromiumVersion: () => platform.engineVersion,
-    accountDomain: ACCOUNT_DOMAIN,
-    helpUrl: HELP_URL,
-    controlPort: () => shell.control?.port ?? null,
-    motionPref: () => shell.motionPref,
-    ai: () => null,
-    setAiProvider: () => false,
-    openExternal: (url) => { const safe = safeExternalUrl(url); return safe ? shell.opener.openExternal(safe) : false; },
-    openPath: (path) => shell.opener.openPath(path),
-    downloadsFolder: () => join(homedir(), 'Downloads'),
-    showLastDownload: () => undefined,
-    runRole: (role) => {
-      if (role === 'quit' || role === 'close') return shell.quit(0);
-      menusPush(DESKTOP.role, role);
-      return undefined;
-    },
-  });
-  shell.menus = menus;
-  menus.buildMenu();
-  registry.handle(DESKTOP.menuModel, () => menuModel);
-  registry.onReport(DESKTOP.menuPick, (id) => { menus.runMenuItem(String(id)); });
-  // The network policy: the WebSocket and WebRTC guard in every tab page, permissions.
-  callerNetwork.policy.setupNetPolicy(); shell.stops.push(callerNetwork.stop, await callerNetwork.net.install());
-
-  // 13. The interface's tab list (held until the tab mirror takes it) and its answers to tab operations.
-  let lastTabs: unknown = [];
-  let takeTabs = (list: unknown) => { lastTabs = list; };
-  registry.onReport('syncTabs', (list) => takeTabs(list));
-  registry.onReport(UI_ANSWER, (answer) => shell.chromeReqs.answer(answer));
-
-  // 14. Local extensions: the only wait of the start-up; a failure ends the browser before it is used.
-  const extensionPaths = env.QVL_EXTENSIONS ?? '';
-  if (extensionPaths.trim() !== '') {
-    const load = deps.loadExtensions ?? (async () => { throw new Error('local extensions are not available in this version'); });
-    try {
-      for (const file of await load(extensionPaths)) log(`[extensions] loaded ${file.split(/[\\/]/).pop()}`);
-    } catch (e) {
-      log(`[extensions] refused to start: ${e instanceof Error ? e.message : String(e)}`);
-      await shell.quit(3);
-      return;
-    }
-  }
-
-  // The engine gone, the browser ends: the token of its automation API goes with it.
-  shell.stops.push(platform.onEngineExit(() => { if (shell.control) removeControlFile(shell.control.file, shell.control.token); }));
-
-  // 15. The window.
-  shell.window = createWindow({
-    startArgs,
-    isOpen: () => platform.window.isOpen(),
-    onClosed: (fn) => { platform.window.onClosed(fn); },
-    closed: () => {
-      shell.chromeReqs.windowGone();
-      interfaceAsk.windowGone();
-      // Load-time step 11: closing the window quits, except on macOS.
-      if (!shell.isMac) void shell.quit(0);
-    },
-  });
-
-  // 16.14 and 17. `controlDeps` over the services built so far (with the tab mirror and the settle service on every
-  //    tab page), and the automation API when QVL_CONTROL=1 or --control asks for it; it starts listening later.
-  const automation = startAutomation({
-    platform,
-    onTabs: (fn) => { takeTabs = fn; fn(lastTabs); },
-    askChrome: shell.chromeReqs.askChrome,
-    background: shell.background,
-    // In background mode the window is never raised.
-    focusWindow: () => { if (!shell.background && hasWindow()) void platform.window.focus().catch((e) => log(`[shell] could not focus the window: ${e instanceof Error ? e.message : e}`)); },
-    eventsSince: shell.eventLog.eventsSince,
-    about: { version: SHOWN_VERSION, semver: PRODUCT_VERSION, pluginApi: PLUGIN_API_LEVEL },
-    payments,
-    callerNet: shell.callerNet,
-    netPolicy: callerNetwork.policy,
-    env,
-    argv: shell.argv,
-    log,
-  }).then((a) => {
+  const payments = wirePayments(ctx, shell.wallet, desktop.dialogs, shell.requestKinds);
+  shell.payments = payments.built;
+  wireHelpPage(ctx);
+  await wireInterception(ctx, profile, payments, () => shell.mcpCapture);
+  wireWallet(ctx, shell.wallet, payments, desktop.clipboard, shell.opener);
+  wirePageOps(ctx, desktop.dialogs);
+  const menus = shell.menus = wireMenus(ctx, shell.opener, shell);
+  await wireTabPages(ctx, menus);
+  await wireNetPolicy(ctx, callerNetwork);
+  const tabList = wireTabList(ctx, shell.chromeReqs);
+  if (!await wireExtensions(ctx, deps.loadExtensions)) return;
+  wireControlFileRemoval(ctx, shell);
+  shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, menus }, (a) => {
     shell.automation = a;
-    shell.stops.push(() => a.stop());
-    if (a.control) {
-      shell.control = a.control;
-      if (hasWindow()) registry.push('onControlStatus', { port: a.control.port });
-      menus.buildMenu();
-    }
-  }, (e) => { log(`[control] failed to start: ${e instanceof Error ? e.message : String(e)}`); });
-
-  // 18. The interface page's loads: the client hints when its document is first ready; the automation status at
-  //     every finished load; the wallet balance and the mode named at start at the first one.
-  const offReady = platform.window.onReady(({ first }) => { if (first) setClientHints(platform.engine.clientHints); });
-  const offLoad = platform.window.onLoad(({ first }) => {
-    if (shell.control) registry.push('onControlStatus', { port: shell.control.port });
-    if (!first) return;
-    shell.wallet.refreshBalance();
-    if (shell.callerNet.enabled) shell.eventLog.emit({ kind: 'net-provider-changed', enabled: true, answerTimeoutMs: shell.callerNet.answerTimeoutMs });
+    shell.control = a.control;
   });
-  shell.stops.push(offReady, offLoad);
-
-  // 19. The loading-animation preference the interface reports.
-  registry.onReport('reportMotion', (pref) => {
-    if (pref !== 'always' && pref !== 'system' && pref !== 'never') return;
-    if (pref === shell.motionPref) return;
-    shell.motionPref = pref;
-    menus.buildMenu();
-  });
-
-  // 20. Every net event goes to the interface (dropped without a window).
-  shell.stops.push(netEvents.on((event) => { if (hasWindow()) registry.push('onNetEvent', event); }));
-
-  // 21. The wallet balance every 20 s.
-  shell.stops.push(shell.wallet.startTimer());
-
+  wireInterfaceLoads(ctx, shell.wallet, shell);
+  wireMotion(ctx, menus, shell);
+  wireNetEvents(ctx);
+  wireBalanceTimer(ctx, shell.wallet);
   // Every member is registered: what the interface page asked before now is answered.
   registry.ready();
-
   await automation;
   log(`[shell] ${PRODUCT_NAME} ${SHOWN_VERSION} is running (data folder ${shell.dataDir})`);
 }

@@ -4,128 +4,28 @@
 import { formatUsd, type ApprovalSetting } from '@quorvel/engine';
 import { launchControl, type Control } from './control.ts';
 import { handle } from './control-methods.ts';
-import type { LogEntry } from '../shell/event-log.ts';
 import type { CallerNetworkState } from '../net/net-policy.ts';
-import type { CallerNetwork, PendingRequest } from '../net/provider.ts';
-import { createSettleService, pageSignalsOf, type SettleService, type SettleVerdict } from './settle.ts';
-import { createTabMirror, type DrivenPage, type SyncedTab, type TabDeps, type TabMirror } from './tab-mirror.ts';
+import type { CallerNetwork } from '../net/provider.ts';
+import { createSettleService, pageSignalsOf, type SettleService } from './settle.ts';
+import { createTabMirror, type TabMirror } from './tab-mirror.ts';
+import type { StatusDeps } from './status-methods.ts';
+import type { TabsDeps } from './tabs-methods.ts';
+import type { PageDeps } from './page-methods.ts';
+import type { X402Deps } from './x402-methods.ts';
+import type { NetDeps } from './net-methods.ts';
 import { netEvents } from '../net/transport.ts';
 import type { DownloadEvent, TabPage } from '../platform/platform.ts';
 
-export interface AboutInfo {
-  version: string;
-  semver: string;
-  pluginApi: number;
-}
+/** The one record the automation methods reach the browser through: the slices each area declares, joined. */
+export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps;
 
-export interface ControlDeps extends TabDeps {
-  askChrome(op: string, args?: unknown): Promise<unknown>;
-  background: boolean;
-  focusWindow(): void;
-  /** The vault service's record; null until the vault service exists. */
-  vault: { state(): unknown } | null;
-  eventsSince(since: number): { events: LogEntry[]; next: number };
-  about: AboutInfo;
-  getApproval(): ApprovalSetting;
-  setApproval(setting: ApprovalSetting): void;
+/** The caller network's switch and the network policy, as the start-up's network step makes them. */
+export interface NetPolicyAccess {
+  state(): CallerNetworkState;
+  configureCallerNet(settings: Record<string, unknown>): Promise<void>;
+  freshVisit(wcId: number): Promise<void>;
   getNetPolicy(): boolean;
   setNetPolicy(websockets: unknown): void;
-  /** The loaded local extensions (their files' base names, in load order); null without any. */
-  extensions: { names(): string[] } | null;
-  assertNotCallerNet(feature: string): void;
-  settle(
-    context: { tabId: number; wcId: number; askChrome: (op: string, args?: unknown) => Promise<unknown> },
-    options: Record<string, unknown>,
-  ): Promise<SettleVerdict>;
-  callerNet: {
-    state(): CallerNetworkState;
-    configure(settings: Record<string, unknown>): Promise<void>;
-    pending(afterId: number, waitMs: number): Promise<PendingRequest[]>;
-    answer(id: number, answer: unknown): Promise<void>;
-    fail(id: number, kind: unknown, detail: unknown): void;
-    freshVisit(wcId: number): Promise<void>;
-    registerDocument(document: unknown): void;
-    noteKnownDocument(wcId: number, url: string, redirects: unknown): void;
-  };
-  spent(): string;
-  receipts(): unknown[] | Promise<unknown[]>;
-  /** The tab mirror. */
-  getTabs(): readonly SyncedTab[];
-  /** Live tab pages by page id, and keyboard focus for one. */
-  pages: { get(wcId: number): DrivenPage | undefined; focus(wcId: number): Promise<void> };
-}
-
-/** What the start-up hands over to build `controlDeps`. */
-export interface ControlDepsInput {
-  askChrome(op: string, args?: unknown): Promise<unknown>;
-  background: boolean;
-  focusWindow(): void;
-  vault?: { state(): unknown } | null;
-  eventsSince(since: number): { events: LogEntry[]; next: number };
-  about: AboutInfo;
-  payments: {
-    getApproval(): ApprovalSetting;
-    setApproval(setting: ApprovalSetting): void;
-    spent(): string;
-    receipts(): unknown[] | Promise<unknown[]>;
-  };
-  netPolicy: {
-    state(): CallerNetworkState;
-    configureCallerNet(settings: Record<string, unknown>): Promise<void>;
-    freshVisit(wcId: number): Promise<void>;
-    getNetPolicy(): boolean;
-    setNetPolicy(websockets: unknown): void;
-  };
-  callerNet: {
-    pending(afterId: number, waitMs: number): Promise<PendingRequest[]>;
-    answer(id: number, answer: unknown): Promise<void>;
-    fail(id: number, kind: unknown, detail?: unknown): void;
-    registerDocument(document: unknown): void;
-    isParked(url: string): boolean;
-    refuseWhileCallerNet(feature: string): void;
-  };
-  settle: Pick<SettleService, 'runSettle' | 'noteKnownDocument'>;
-  mirror: { getTabs(): readonly SyncedTab[] };
-  /** The platform's tab pages, each able to take the keyboard. */
-  platform: {
-    tabs: { get(wcId: number): (DrivenPage & { focus(): Promise<void> }) | undefined };
-  };
-  extensions?: { names(): string[] } | null;
-}
-
-export function buildControlDeps(i: ControlDepsInput): ControlDeps {
-  return {
-    askChrome: i.askChrome,
-    background: i.background,
-    focusWindow: i.focusWindow,
-    vault: i.vault ?? null,
-    eventsSince: i.eventsSince,
-    about: i.about,
-    getApproval: i.payments.getApproval,
-    setApproval: i.payments.setApproval,
-    getNetPolicy: i.netPolicy.getNetPolicy,
-    setNetPolicy: i.netPolicy.setNetPolicy,
-    extensions: i.extensions ?? null,
-    assertNotCallerNet: (feature) => i.callerNet.refuseWhileCallerNet(feature),
-    settle: (context, options) => i.settle.runSettle({ ...context, isWithCaller: (url) => i.callerNet.isParked(url) }, options),
-    callerNet: {
-      state: () => i.netPolicy.state(),
-      configure: (settings) => i.netPolicy.configureCallerNet(settings),
-      pending: (afterId, waitMs) => i.callerNet.pending(afterId, waitMs),
-      answer: (id, answer) => i.callerNet.answer(id, answer),
-      fail: (id, kind, detail) => i.callerNet.fail(id, kind, detail),
-      freshVisit: (wcId) => i.netPolicy.freshVisit(wcId),
-      registerDocument: (document) => i.callerNet.registerDocument(document),
-      noteKnownDocument: (wcId, url, redirects) => i.settle.noteKnownDocument(wcId, url, redirects),
-    },
-    spent: i.payments.spent,
-    receipts: i.payments.receipts,
-    getTabs: () => i.mirror.getTabs(),
-    pages: {
-      get: (wcId) => i.platform.tabs.get(wcId),
-      focus: async (wcId) => { await i.platform.tabs.get(wcId)?.focus(); },
-    },
-  };
 }
 
 /** What the start-up hands over to wire the automation: the platform and the services that exist by then. */
@@ -138,11 +38,11 @@ export interface AutomationStart {
   };
   /** Registers the receiver of the tab list the interface sends. */
   onTabs(fn: (list: unknown) => void): void;
-  askChrome(op: string, args?: unknown): Promise<unknown>;
+  askChrome: ControlDeps['askChrome'];
   background: boolean;
-  focusWindow(): void;
-  eventsSince(since: number): { events: LogEntry[]; next: number };
-  about: AboutInfo;
+  focusWindow: ControlDeps['focusWindow'];
+  eventsSince: ControlDeps['eventsSince'];
+  about: ControlDeps['about'];
   payments: {
     getApproval(): ApprovalSetting;
     setApproval(setting: ApprovalSetting): void;
@@ -150,9 +50,9 @@ export interface AutomationStart {
   };
   callerNet: CallerNetwork;
   /** The caller network's switch and the network policy; null while the browser has none. */
-  netPolicy: ControlDepsInput['netPolicy'] | null;
-  vault?: { state(): unknown } | null;
-  extensions?: { names(): string[] } | null;
+  netPolicy: NetPolicyAccess | null;
+  vault?: ControlDeps['vault'];
+  extensions?: ControlDeps['extensions'];
   /** Starts the API when these ask for it (QVL_CONTROL=1 or --control). */
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
@@ -186,7 +86,7 @@ export async function startAutomation(s: AutomationStart): Promise<Automation> {
     if (e.type === 'begin' && e.wcId !== null) settle.noteDownload(e.wcId, e.suggestedFilename);
   }));
   const net = s.callerNet;
-  const netPolicy: ControlDepsInput['netPolicy'] = s.netPolicy ?? {
+  const netPolicy: NetPolicyAccess = s.netPolicy ?? {
     state: () => ({
       limits: { ...net.limits }, cookies: net.jar ? 'visit' : 'off', enabled: net.enabled, userAgent: net.userAgent,
       answerTimeoutMs: net.answerTimeoutMs, waiting: net.parkedCount(),
@@ -196,26 +96,38 @@ export async function startAutomation(s: AutomationStart): Promise<Automation> {
     getNetPolicy: () => net.enabled,
     setNetPolicy: () => { throw new Error('the network policy is not available in this version'); },
   };
-  const deps = buildControlDeps({
+  const deps: ControlDeps = {
     askChrome: s.askChrome,
     background: s.background,
     focusWindow: s.focusWindow,
     vault: s.vault ?? null,
     eventsSince: s.eventsSince,
     about: s.about,
-    payments: {
-      getApproval: () => s.payments.getApproval(),
-      setApproval: (setting) => s.payments.setApproval(setting),
-      spent: () => formatUsd(s.payments.engine.policy.spentUsdMicro()),
-      receipts: () => [...s.payments.engine.ledger.all()],
-    },
-    netPolicy,
-    callerNet: net,
-    settle,
-    mirror,
-    platform: s.platform,
+    getApproval: () => s.payments.getApproval(),
+    setApproval: (setting) => s.payments.setApproval(setting),
+    spent: () => formatUsd(s.payments.engine.policy.spentUsdMicro()),
+    receipts: () => [...s.payments.engine.ledger.all()],
+    getNetPolicy: netPolicy.getNetPolicy,
+    setNetPolicy: netPolicy.setNetPolicy,
     extensions: s.extensions ?? null,
-  });
+    assertNotCallerNet: (feature) => net.refuseWhileCallerNet(feature),
+    settle: (context, options) => settle.runSettle({ ...context, isWithCaller: (url) => net.isParked(url) }, options),
+    callerNet: {
+      state: () => netPolicy.state(),
+      configure: (settings) => netPolicy.configureCallerNet(settings),
+      pending: (afterId, waitMs) => net.pending(afterId, waitMs),
+      answer: (id, answer) => net.answer(id, answer),
+      fail: (id, kind, detail) => net.fail(id, kind, detail),
+      freshVisit: (wcId) => netPolicy.freshVisit(wcId),
+      registerDocument: (document) => net.registerDocument(document),
+      noteKnownDocument: (wcId, url, redirects) => settle.noteKnownDocument(wcId, url, redirects),
+    },
+    getTabs: () => mirror.getTabs(),
+    pages: {
+      get: (wcId) => s.platform.tabs.get(wcId),
+      focus: async (wcId) => { await s.platform.tabs.get(wcId)?.focus(); },
+    },
+  };
   const control = await launchControl((req) => handle(deps, req.method, req.params), { env: s.env, argv: s.argv, log: s.log });
   return {
     deps, settle, mirror, control,

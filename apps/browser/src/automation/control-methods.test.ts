@@ -1,10 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { handle, waitForAllowed } from './control-methods.ts';
+import { handle, joinMethods } from './control-methods.ts';
+import { waitForAllowed } from './page-methods.ts';
 import type { ControlDeps } from './control-deps.ts';
 import { ProviderError } from '../net/caller-answers.ts';
 import type { ApprovalSetting } from '@quorvel/engine';
-import type { DrivenPage, SyncedTab } from './tab-mirror.ts';
+import type { DrivenPage } from './page-driving.ts';
+import type { SyncedTab } from './tab-mirror.ts';
 
 const tab = (over: Partial<SyncedTab>): SyncedTab => ({ id: 1, wcId: 11, url: '', title: '', active: true, loading: false, state: null, ...over });
 
@@ -189,5 +191,26 @@ describe('caller-network methods', () => {
       ['settle', 1, 11, { frames: false }],
     ]);
     assert.deepEqual(f.asked, [['tab.goto', { id: 1, url: 'http://d.test/final', wait: 'start' }]]);
+  });
+});
+
+describe('joined method tables', () => {
+  const m = async () => null;
+  const cases: Array<[string, Record<string, Record<string, typeof m>>, string[] | string]> = [
+    ['distinct names are all kept, in area order', { tabs: { 'tabs.list': m }, page: { 'page.goto': m, 'page.back': m } }, ['tabs.list', 'page.goto', 'page.back']],
+    ['a name in two areas is refused, naming both', { tabs: { 'tabs.list': m }, page: { 'page.goto': m }, extra: { 'tabs.list': m } }, 'the automation method "tabs.list" is in both the tabs and the extra areas'],
+  ];
+  for (const [name, areas, want] of cases) {
+    test(name, () => {
+      if (typeof want === 'string') assert.throws(() => joinMethods(areas), { message: want });
+      else assert.deepEqual(Object.keys(joinMethods(areas)), want);
+    });
+  }
+
+  test('the dispatcher\'s own tables load without a clash, and refuse a prototype name', async () => {
+    const { METHOD_NAMES } = await import('./control-methods.ts');
+    assert.ok(METHOD_NAMES.includes('status') && METHOD_NAMES.includes('page.load') && METHOD_NAMES.includes('net.policy'));
+    assert.equal(new Set(METHOD_NAMES).size, METHOD_NAMES.length);
+    assert.equal(Object.hasOwn(joinMethods({ a: { x: m } }), 'toString'), false);
   });
 });

@@ -4,12 +4,13 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, readFileSync, unlinkSync } from 'node:fs';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { safeEqual } from '@quorvel/vault';
 import { CodedError } from '../core/coded-error.ts';
+import { writePrivateFile } from '../core/private-file.ts';
+import { isRecord } from '../core/values.ts';
 
 /** The coded error of the automation API; every refusal of the dispatcher is one. */
 export class RpcError extends CodedError {
@@ -68,10 +69,6 @@ export function controlSettings(env: Env, home: string = homedir()): Required<Co
   const token = env.QVL_CONTROL_TOKEN ? env.QVL_CONTROL_TOKEN : newToken();
   const file = env.QVL_CONTROL_FILE ? env.QVL_CONTROL_FILE : join(home, '.quorvel', 'control.json');
   return { port, token, file };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function send(res: ServerResponse, status: number, reply: RpcReply): void {
@@ -192,32 +189,6 @@ function closeServer(server: Server): Promise<void> {
 }
 
 /**
- * Writes the control file so that the token is never readable by anyone else: the folder is made 0700 when
- * missing, the content goes into a new 0600 file beside the target (never an existing file or a link), which is
- * then renamed over the path (a link at the path is replaced, not followed).
- */
-export async function writeControlFile(file: string, content: string): Promise<void> {
-  const dir = dirname(file);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
-  const fh = await open(temp, flags, 0o600);
-  try {
-    try {
-      await fh.writeFile(content, 'utf8');
-      await fh.chmod(0o600);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(temp, file);
-  } catch (err) {
-    await unlink(temp).catch(() => {});
-    throw err;
-  }
-}
-
-/**
  * Removes the control file when it still names this token (a later launch may have written its own), so that no
  * token of a browser that has gone is left behind. Synchronous: it runs on the way out of the process.
  */
@@ -251,7 +222,8 @@ export async function startControl(handle: RpcHandler, options: ControlOptions):
   if (address && typeof address === 'object') port = address.port;
   const url = `http://127.0.0.1:${port}/rpc`;
   try {
-    await writeControlFile(options.file, JSON.stringify({ url, token, pid: process.pid }));
+    // The folder may be one the person named: only a folder made here is narrowed.
+    await writePrivateFile(options.file, JSON.stringify({ url, token, pid: process.pid }), { keepFolderMode: true });
   } catch (err) {
     await closeServer(server);
     throw err;

@@ -1,5 +1,6 @@
 // When has a page finished loading? Pure rules: the settle service observes a tab and asks `step` at each
 // observation; everything here is a function of its inputs and a small memory record.
+import { isRecord } from '../core/values.ts';
 
 export const FAILURE_KINDS = [
   'could-not-find-site',
@@ -81,10 +82,6 @@ export const SETTLE_RANGES: Readonly<Record<NumberOption, readonly [number, numb
   blankWaitMs: [0, 120000],
   pollMs: [20, 1000],
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The settle options in force for a caller's input (anything, usually the request's parameters). */
 export function resolveConfig(input: unknown): SettleOptions {

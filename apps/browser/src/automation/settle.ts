@@ -18,8 +18,9 @@ import {
   type VisitStats,
 } from './settle-rules.ts';
 import type { NetEvent } from '../net/transport.ts';
-import type { EvalOptions } from './tab-mirror.ts';
+import type { EvalOptions } from './page-driving.ts';
 import type { TabPage } from '../platform/platform.ts';
+import { sleep } from '../core/values.ts';
 
 export const MAX_CONSOLE_ERRORS = 20;
 export const MAX_CONSOLE_TEXT = 200;
@@ -165,7 +166,6 @@ function probeOf(v: unknown): PageProbe | null {
   return { readyState: r.readyState, fonts: r.fonts, imagesPending, textLength, hasMedia: r.hasMedia === true };
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function netStateOf(v: unknown): TabNetState {
   const r = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;

@@ -3,6 +3,7 @@
 
 import { siteRelation } from './compat.ts';
 import { CodedError } from '../core/coded-error.ts';
+import { isRecord } from '../core/values.ts';
 
 export type ProviderErrorCode =
   | 'bad-params'
@@ -53,10 +54,6 @@ export const DROPPED_HEADERS: ReadonlySet<string> = new Set([
 
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 const NO_BODY_STATUS = new Set([204, 205, 304]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function bad(message: string): ProviderError {
   return new ProviderError('bad-params', message);

@@ -15,6 +15,7 @@ import {
   type Clock,
   type VisitLimits,
 } from './provider.ts';
+import { isRecord } from '../core/values.ts';
 
 /** What `net.provider` may give; every member optional and checked here. */
 export interface CallerNetworkSettings {
@@ -124,10 +125,6 @@ export function dedicatedProfile(argv: readonly string[], defaultProfileDir?: st
   }
   if (folder === null || folder.trim() === '') return false;
   return defaultProfileDir === undefined || resolvePath(folder) !== resolvePath(defaultProfileDir);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function bad(message: string): ProviderError {

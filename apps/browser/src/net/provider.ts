@@ -16,6 +16,7 @@ import {
   type CallerAnswer,
   type CookieJar,
 } from './caller-answers.ts';
+import { isRecord } from '../core/values.ts';
 
 export { ProviderError, MAX_BODY_BYTES } from './caller-answers.ts';
 
@@ -135,10 +136,6 @@ function abortError(): Error {
 
 function noRequest(id: unknown): ProviderError {
   return new ProviderError('no-request', `no request ${String(id)} is waiting (answered already, timed out, or aborted)`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The referrer the page sent: the request's own unless it is the default, else its "referer" header. */

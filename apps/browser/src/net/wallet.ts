@@ -1,12 +1,13 @@
 // The payer's wallet: the account that signs every payment, the USDC balances on Base Sepolia pushed to the
 // interface, Fund and Refund. No key is built into the browser: without X402_PRIVATE_KEY a key is made on first run
 // and kept in the data folder, readable by its owner only.
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createPublicClient, getAddress, http, isAddress, parseAbi, type Address, type Hex, type PublicClient } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { baseSepolia } from 'viem/chains';
 import { signExactEvm, type PayerAccount, type PaymentRequirements, type Quote } from '@quorvel/engine';
+import { writePrivateFileSync } from '../core/private-file.ts';
 
 export const USDC_SEPOLIA: Address = '0x036CbD53842c5426634e7929541eC2318f3dCF7e';
 export const BALANCE_ABI = parseAbi(['function balanceOf(address) view returns (uint256)']);
@@ -62,13 +63,8 @@ export function loadPayerKey(env: Record<string, string | undefined>, dataDir: s
     if (!KEY_FORM.test(key)) return { key: null, problem: `the key file ${file} does not hold a private key` };
     return validKey(key as Hex, 'file', `the key file ${file}`);
   }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
   const key = generatePrivateKey();
-  // Written whole under another name first, so a crash never leaves half a key.
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${key}\n`, { mode: 0o600, flag: 'wx' });
-  renameSync(temporary, file);
+  writePrivateFileSync(file, `${key}\n`);
   return { key, source: 'generated' };
 }
 

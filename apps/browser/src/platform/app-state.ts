@@ -1,8 +1,8 @@
 // What the data folder remembers about the installed window app: its manifest id and the proxy port.
 // Re-installing on a profile that has the app would make a second app with a new origin and an empty partition.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { writePrivateFileSync } from '../core/private-file.ts';
 
 export interface AppState {
   v: 1;
@@ -37,9 +37,6 @@ export function readAppState(file: string): AppState | null {
 }
 
 export function writeAppState(file: string, state: AppState): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.tmp`;
-  writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, file);
+  // The data folder is the browser's own: narrowed like every owner-only file's.
+  writePrivateFileSync(file, JSON.stringify(state));
 }

@@ -1,4 +1,5 @@
 // Coded errors of the platform layer. Callers narrow on `code`; messages are plain sentences.
+import { CodedError } from '../core/coded-error.ts';
 
 export type PlatformErrorCode =
   | 'target-closed'
@@ -15,13 +16,8 @@ export type PlatformErrorCode =
   | 'cookie-refused'
   | 'unsupported';
 
-export class PlatformError extends Error {
+export class PlatformError extends CodedError<PlatformErrorCode> {
   override name = 'PlatformError';
-  readonly code: PlatformErrorCode;
-  constructor(code: PlatformErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.code = code;
-  }
 }
 
 /** The one error a closed or crashed target rejects its pending calls with. */

@@ -3,16 +3,12 @@
 // encryption is "unavailable" and callers keep their secrets in memory only.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { CodedError } from '../core/coded-error.ts';
 
 export type KeychainErrorCode = 'unavailable' | 'decrypt-failed';
 
-export class KeychainError extends Error {
+export class KeychainError extends CodedError<KeychainErrorCode> {
   override name = 'KeychainError';
-  readonly code: KeychainErrorCode;
-  constructor(code: KeychainErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 export interface KeychainDeps {

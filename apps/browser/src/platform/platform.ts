@@ -48,6 +48,8 @@ export type { WebRtcPolicy } from './profile-prefs.ts';
 export { PlatformError } from './errors.ts';
 export { toWireUrl, fromWireUrl, INTERNAL_SCHEMES, type InternalScheme } from '../../wire/schemes.ts';
 export { NO_ENGINE_MENU } from './app-window.ts';
+/** The engine the platform would start: benchmarks start their peer from the same one. */
+export { findEngine } from './engine.ts';
 // The desktop substitutes: boxes, clipboard and the system's opener.
 export { createDialogs, type Dialogs, type MessageBoxOptions, type MessageBoxResult } from './dialogs.ts';
 export { createClipboard, type Clipboard } from './clipboard.ts';

@@ -1,6 +1,7 @@
 // The main side of the interface bridge `x402`: the registry of each member's handler (the members themselves are
 // in wire/bridge.ts), the interface's boxes asked for, and the checks of what the page hands over.
-import { DESKTOP, SERVICE_CHANNELS } from '../../wire/bridge.ts';
+import { receive } from '../../wire/contract.ts';
+import { DESKTOP, SERVICE_CHANNELS, desktopBridge } from '../../wire/bridge.ts';
 
 /** A key press the interface hands to a tab page (its ⌘/Ctrl+K belongs to the page): one letter, its modifiers. */
 export interface PageKeyPress {
@@ -127,13 +128,15 @@ export interface InterfaceAsk {
 export function createInterfaceAsk(registry: BridgeRegistry, hasWindow: () => boolean): InterfaceAsk {
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let last = 0;
-  registry.onReport(DESKTOP.answer, (a) => {
-    const { id, value, error } = (a ?? {}) as { id?: unknown; value?: unknown; error?: unknown };
-    const w = typeof id === 'number' ? waiting.get(id) : undefined;
-    if (!w) return;
-    waiting.delete(id as number);
-    if (typeof error === 'string' && error !== '') w.reject(new Error(error));
-    else w.resolve(value);
+  receive(registry, desktopBridge, {
+    answer: (a) => {
+      const { id, value, error } = (a ?? {}) as { id?: unknown; value?: unknown; error?: unknown };
+      const w = typeof id === 'number' ? waiting.get(id) : undefined;
+      if (!w) return;
+      waiting.delete(id as number);
+      if (typeof error === 'string' && error !== '') w.reject(new Error(error));
+      else w.resolve(value);
+    },
   });
   return {
     ask(kind, payload) {

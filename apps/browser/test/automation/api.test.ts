@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { startServer, until, type TestServer } from '../platform/harness.ts';
 import { launchAutomationBrowser, type AutomationBrowser } from './harness.ts';
-import { pngSize } from '../../src/automation/control-methods.ts';
+import { pngSize } from '../../src/automation/page-methods.ts';
 
 let api: AutomationBrowser;
 let site: TestServer;

@@ -2,17 +2,16 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   KEYS,
-  addressable,
-  createTabMirror,
-  front,
+  bringToFront,
   keyEventOf,
   resolveTab,
   runIn,
-  targetOf,
+  waitForPageId,
   type DrivenPage,
-  type SyncedTab,
-  type TabDeps,
-} from './tab-mirror.ts';
+  type DrivingDeps,
+} from './page-driving.ts';
+import { targetOf } from './params.ts';
+import { createTabMirror, type SyncedTab } from './tab-mirror.ts';
 
 const tab = (over: Partial<SyncedTab>): SyncedTab => ({ id: 1, wcId: 11, url: '', title: '', active: false, loading: false, state: null, ...over });
 
@@ -34,7 +33,7 @@ function fakeDeps(tabs: SyncedTab[], o: { background?: boolean } = {}) {
   const mirror = createTabMirror();
   mirror.setTabs(tabs);
   const pages = new Map(tabs.filter((t) => t.wcId !== null).map((t) => [t.wcId!, fakePage(t.wcId!)]));
-  const deps: TabDeps = {
+  const deps: DrivingDeps = {
     askChrome: async (op, args) => { asked.push([op, args]); return {}; },
     background: o.background ?? false,
     focusWindow: () => { focused.push(0); },
@@ -69,25 +68,25 @@ describe('the tab mirror', () => {
     assert.throws(() => resolveTab(fakeDeps([]).deps, {}), { code: 'no-tab', message: 'no active tab' });
   });
 
-  test('addressable waits for the page id, and gives up when the tab leaves the mirror', async () => {
+  test('waitForPageId waits for the page id, and gives up when the tab leaves the mirror', async () => {
     const { deps, mirror } = fakeDeps([tab({ id: 4, wcId: null, active: true })]);
     setTimeout(() => mirror.setTabs([tab({ id: 4, wcId: 44, active: true })]), 60);
-    assert.equal(await addressable(deps, tab({ id: 4, wcId: null })), 44);
+    assert.equal(await waitForPageId(deps, tab({ id: 4, wcId: null })), 44);
     mirror.setTabs([]);
-    await assert.rejects(addressable(deps, tab({ id: 4, wcId: null })), { code: 'tab-not-ready', message: 'tab 4 is not ready yet' });
+    await assert.rejects(waitForPageId(deps, tab({ id: 4, wcId: null })), { code: 'tab-not-ready', message: 'tab 4 is not ready yet' });
   });
 });
 
-describe('front', () => {
+describe('bringToFront', () => {
   test('the active tab is not asked for nor paused on; another is activated first', async () => {
     const active = fakeDeps([tab({ id: 1, wcId: 11, active: true })]);
-    await front(active.deps, active.deps.getTabs()[0]!);
+    await bringToFront(active.deps, active.deps.getTabs()[0]!);
     assert.deepEqual(active.asked, []);
     assert.deepEqual(active.focused, [0, 11]);
 
     const other = fakeDeps([tab({ id: 1, wcId: 11, active: true }), tab({ id: 2, wcId: 22 })]);
     const started = Date.now();
-    const page = await front(other.deps, other.deps.getTabs()[1]!);
+    const page = await bringToFront(other.deps, other.deps.getTabs()[1]!);
     assert.equal(page.wcId, 22);
     assert.deepEqual(other.asked, [['tab.activate', { id: 2 }]]);
     assert.ok(Date.now() - started >= 75);
@@ -95,11 +94,11 @@ describe('front', () => {
 
   test('in background mode the page is not focused; a failed activation fails the method with its message', async () => {
     const bg = fakeDeps([tab({ id: 1, wcId: 11, active: true })], { background: true });
-    await front(bg.deps, bg.deps.getTabs()[0]!);
+    await bringToFront(bg.deps, bg.deps.getTabs()[0]!);
     assert.deepEqual(bg.focused, [0]);
     const gone = fakeDeps([tab({ id: 3, wcId: 33 })]);
     gone.deps.askChrome = async () => { throw new Error('no such tab: 3'); };
-    await assert.rejects(front(gone.deps, gone.deps.getTabs()[0]!), (e: Error) => e.message === 'no such tab: 3' && !('code' in e));
+    await assert.rejects(bringToFront(gone.deps, gone.deps.getTabs()[0]!), (e: Error) => e.message === 'no such tab: 3' && !('code' in e));
   });
 });
 

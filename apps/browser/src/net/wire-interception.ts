@@ -1,0 +1,11 @@
+// The interception of every http/https request of the tab pages (unless QVL_NATIVE_NETWORK=1): the return of an
+// MCP sign-in, then the payments.
+import type { Context } from '../core/context.ts';
+import { USER_AGENT } from './compat.ts';
+import { createInterception, installInterception, type InterceptionPlatform, type SignInCapture } from './payments.ts';
+import type { Payments } from './wire-payments.ts';
+
+export async function wireInterception(ctx: Context, profile: InterceptionPlatform, payments: Payments, signInCapture: () => SignInCapture | null): Promise<void> {
+  const handler = createInterception({ signInCapture, payments: payments.handler });
+  await installInterception({ platform: profile, env: ctx.env, handler, transport: payments.built.transport, userAgent: USER_AGENT, log: ctx.log });
+}
