@@ -2,7 +2,7 @@
 // of a later change is one more line in its place here.
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchPlatform, createOpener, createDialogs, createClipboard, type Platform, type TabPage, type UserAgentSetting, type Opener, type Dialogs, type Clipboard } from './platform/platform.ts';
 import { answerPageDialog, printPage, type PrintDeps } from './shell/page-print.ts';
@@ -25,8 +25,10 @@ import { buildEngine, createInterception, createPaymentHandler, installIntercept
 import { formatUsd } from '@quorvel/engine';
 import { startAutomation, type Automation } from './automation/control-deps.ts';
 import { removeControlFile, type Control } from './automation/control.ts';
+import { appPath } from './core/app-root.ts';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
+// The source folder's place, also when running compiled: the .env lookup counts folders from it.
+const HERE = appPath('src');
 type Env = Record<string, string | undefined>;
 
 /** The data folder: `--user-data-dir` (as "=folder" or as the next word) moves it from the platform's usual place. */

@@ -5,9 +5,9 @@ import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { PlatformError } from './errors.ts';
+import { appPath } from '../core/app-root.ts';
 
 export const APP_NAME = 'quorvel-browser';
 
@@ -45,7 +45,7 @@ export function appManifest(version: string): object {
 }
 
 /** The window's icon, a drawn picture of at least 144 px (the app must have one that large to be installable). */
-export const APP_ICON_FILE = fileURLToPath(new URL('../../assets/icon.png', import.meta.url));
+export const APP_ICON_FILE = appPath('assets', 'icon.png');
 
 export interface InterfaceBundle {
   /** Served path → content. */

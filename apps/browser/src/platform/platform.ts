@@ -20,7 +20,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import { CdpConnection, type Disposer } from './connection.ts';
 import { checkEngineVersion, findEngine, spawnEngine, type EngineProcess } from './engine.ts';
@@ -37,6 +36,7 @@ import { createDownloads, type Downloads } from './downloads.ts';
 import { processMetrics, type ProcessMetric } from './metrics.ts';
 import { printPageToPdf, type PdfOptions } from './pdf.ts';
 import { hostRulesLookup } from './host-rules.ts';
+import { appPath } from '../core/app-root.ts';
 import { platformBridge } from '../../wire/platform-wire.ts';
 
 export type { TabPage, InitScript, PageMessage, UserAgentSetting } from './tab-page.ts';
@@ -57,7 +57,7 @@ export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 860;
 const MAP_WAIT_MS = 10_000;
 const CLOSE_GRACE_MS = 500;
-const DEFAULT_INTERFACE_DIR = fileURLToPath(new URL('../../interface/', import.meta.url));
+const DEFAULT_INTERFACE_DIR = appPath('interface') + '/';
 
 export interface PlatformOptions {
   /** The browser's data folder; the engine profile lives in `<dataDir>/engine-profile`. */
