@@ -10,19 +10,24 @@ const mainFile = join(app, 'dist', 'main.js');
 
 const mtime = (path) => { try { return statSync(path).mtimeMs; } catch { return null; } };
 
-function stale() {
-  const built = mtime(mainFile);
+/** A build whose list of inputs is missing, or names a file gone or changed since the list was written. */
+function stale(inputsFile) {
+  const built = mtime(inputsFile);
   if (built === null) return true;
   let inputs;
-  try { ({ inputs } = JSON.parse(readFileSync(join(app, 'dist', 'inputs.json'), 'utf8'))); } catch { return true; }
-  // An input gone (renamed, moved) or changed since the build makes it stale.
+  try { ({ inputs } = JSON.parse(readFileSync(inputsFile, 'utf8'))); } catch { return true; }
   return inputs.some((p) => { const m = mtime(join(app, p)); return m === null || m > built; });
 }
 
 // Only a checkout has the sources (and esbuild) to build from.
-if (mtime(join(app, 'src', 'main.ts')) !== null && stale()) {
-  const { buildMain } = await import('../scripts/build.mjs');
-  await buildMain();
+if (mtime(join(app, 'src', 'main.ts')) !== null) {
+  const mainStale = mtime(mainFile) === null || stale(join(app, 'dist', 'inputs.json'));
+  const interfaceStale = stale(join(app, 'dist', 'interface', 'inputs.json'));
+  if (mainStale || interfaceStale) {
+    const build = await import('../scripts/build.mjs');
+    if (mainStale) await build.buildMain();
+    if (interfaceStale) await build.buildInterface();
+  }
 }
 if (process.env.QVL_SOURCE_MAPS === '1') process.setSourceMapsEnabled(true);
 const { main } = await import(pathToFileURL(mainFile).href);

@@ -398,7 +398,8 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   const offLoad = platform.window.onLoad(({ first }) => {
     if (shell.control) registry.push('onControlStatus', { port: shell.control.port });
     if (!first) return;
-    shell.wallet.refreshBalance();
+    // The balance read waits for the automation API: nothing at start waits on the chain.
+    void automation.finally(() => shell.wallet.refreshBalance());
     if (shell.callerNet.enabled) shell.eventLog.emit({ kind: 'net-provider-changed', enabled: true, answerTimeoutMs: shell.callerNet.answerTimeoutMs });
   });
   shell.stops.push(offReady, offLoad);

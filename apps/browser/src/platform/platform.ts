@@ -207,7 +207,9 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   const env = o.env ?? process.env;
   const background = o.background ?? env.QVL_BACKGROUND === '1';
   const executablePath = findEngine(env);
-  const engineVersion = checkEngineVersion(executablePath);
+  // Its answer is awaited only once the engine is up: the check runs beside the engine's own start.
+  const versionCheck = checkEngineVersion(executablePath);
+  versionCheck.catch(() => {});
   mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
   const profileDir = join(o.dataDir, 'engine-profile');
   const stateFile = join(o.dataDir, 'engine-app.json');
@@ -445,7 +447,10 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   });
 
   const fail = async (e: unknown): Promise<never> => {
-    const died = connection.closed;
+    // A failed version check wins over what the engine did meanwhile (one too old may not answer at all).
+    const versionFailure = await versionCheck.then(() => null, (x: unknown) => x);
+    if (versionFailure) e = versionFailure;
+    const died = connection.closed && !versionFailure;
     closing = true;
     engine.child.kill('SIGKILL');
     await server.close();
@@ -461,8 +466,10 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   let downloads: Awaited<ReturnType<typeof createDownloads>>;
   let own!: UserAgentSetting;
   let locale = '';
+  let engineVersion = '';
   try {
-    const v = await withTimeout(connection.root.send('Browser.getVersion'), 20_000, 'Chromium');
+    const [v, checked] = await Promise.all([withTimeout(connection.root.send('Browser.getVersion'), 20_000, 'Chromium'), versionCheck]);
+    engineVersion = checked;
     own = defaultUserAgent(v.userAgent, engineVersion);
     userAgent = own;
     await connection.root.send('Target.setDiscoverTargets', { discover: true });
