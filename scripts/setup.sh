@@ -19,3 +19,5 @@ if ! have_engine || ! command -v Xvfb >/dev/null 2>&1 || ! command -v xdotool >/
   fi
 fi
 if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+# The main process runs compiled: build it now, not at the first start.
+node apps/browser/scripts/build.mjs

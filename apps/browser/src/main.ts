@@ -1,7 +1,7 @@
 // The main process: the load-time steps, then `startUp` once the engine is ready, in one fixed order. Each service
 // of a later change is one more line in its place here.
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Context } from './core/context.ts';
 import { dotEnvCandidates, readDotEnv } from './core/dotenv.ts';
@@ -40,8 +40,10 @@ import { wireAutomation, wireControlFileRemoval } from './automation/wire-automa
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
+import { appPath } from './core/app-root.ts';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
+// The source folder's place, also when running compiled: the .env lookup counts folders from it.
+const HERE = appPath('src');
 type Env = Record<string, string | undefined>;
 
 /** The data folder: `--user-data-dir` (as "=folder" or as the next word) moves it from the platform's usual place. */
@@ -225,7 +227,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     shell.automation = a;
     shell.control = a.control;
   });
-  wireInterfaceLoads(ctx, shell.wallet, shell);
+  wireInterfaceLoads(ctx, shell.wallet, shell, automation);
   wireMotion(ctx, menus, shell);
   wireNetEvents(ctx);
   wireBalanceTimer(ctx, shell.wallet);

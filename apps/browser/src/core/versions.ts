@@ -1,8 +1,8 @@
 // Version numbers of the browser (package form "2026.11.2", shown form "2026.11v2") and the one check an address
 // passes before it leaves for the system's browser or is read as a web page.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { APP_ROOT } from './app-root.ts';
 
 export interface ParsedVersion {
   year: number;
@@ -75,8 +75,7 @@ export function readProductVersion(dir: string): string {
   return '0.0.0';
 }
 
-// The app's package.json is two folders up from this file's (src/core).
-export const PRODUCT_VERSION = readProductVersion(join(dirname(fileURLToPath(import.meta.url)), '..'));
+export const PRODUCT_VERSION = readProductVersion(APP_ROOT);
 export const SHOWN_VERSION = displayVersion(PRODUCT_VERSION);
 
 /** The normalised address when it is a plain http or https address without credentials, else null. */

@@ -170,7 +170,8 @@ const MAX_FOLLOWED = 20_000;
  */
 export class PageExchange {
   readonly request: PageRequest;
-  readonly controller = new AbortController();
+  // Made on first use: most requests are never cancelled, nor handed to the engine's fetch.
+  private abortController: AbortController | null = null;
   private readonly transport: TransportState;
   private readonly attempts: Attempt[] = [];
   /** The decision Chromium waits for on the pause the engine is looking at. */
@@ -183,6 +184,10 @@ export class PageExchange {
     this.request = request;
     this.transport = transport;
     if (reporting) this.startAttempt();
+  }
+
+  get controller(): AbortController {
+    return (this.abortController ??= new AbortController());
   }
 
   get signal(): AbortSignal {

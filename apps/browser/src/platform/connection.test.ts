@@ -32,6 +32,27 @@ describe('connection', () => {
     assert.deepEqual(events, ['child']);
   });
 
+  test('events reach their listeners in every key order; one nobody listens to is dropped unparsed', (tc) => {
+    const t = new FakeTransport();
+    const c = new CdpConnection(t);
+    const child = c.session('S1');
+    const heard: string[] = [];
+    child.on('Page.loadEventFired', (p) => heard.push(`S1 ${p.timestamp}`));
+    c.root.on('Target.attachedToTarget', (p) => heard.push(`root ${p.sessionId}`));
+    const cases: [string, string][] = [
+      ['engine order, session last', '{"method":"Page.loadEventFired","params":{"timestamp":1},"sessionId":"S1"}'],
+      ['session first', '{"method":"Page.loadEventFired","sessionId":"S1","params":{"timestamp":2}}'],
+      ['a session id in the params of a root event', '{"method":"Target.attachedToTarget","params":{"sessionId":"S2","targetInfo":{},"waitingForDebugger":false}}'],
+      ['a root event whose params end in a session id', '{"method":"Target.attachedToTarget","params":{"targetInfo":{},"sessionId":"S3"}}'],
+      ['unheard, of a session', '{"method":"Network.dataReceived","params":{"x":1},"sessionId":"S1"}'],
+      ['unheard, of the root', '{"method":"Page.frameNavigated","params":{"x":1}}'],
+    ];
+    const parse = tc.mock.method(JSON, 'parse');
+    for (const [, text] of cases) t.onmessage!(text);
+    assert.deepEqual(heard, ['S1 1', 'S1 2', 'root S2', 'root S3']);
+    assert.equal(parse.mock.callCount(), 4, 'only the heard ones are parsed');
+  });
+
   test('a protocol error rejects with the method and message', async () => {
     const t = new FakeTransport();
     const c = new CdpConnection(t);

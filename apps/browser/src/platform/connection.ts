@@ -23,6 +23,8 @@ interface Pending {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+const METHOD_HEAD = '{"method":"';
+const SESSION_KEY = ',"sessionId":"';
 
 export class CdpSession {
   private listeners = new Map<string, Set<(p: any) => void>>();
@@ -80,6 +82,11 @@ export class CdpSession {
         reject(new PlatformError('timeout', `${event} did not come within ${timeoutMs} ms.`));
       }, timeoutMs);
     });
+  }
+
+  /** @internal */
+  listensTo(method: string): boolean {
+    return (this.listeners.get(method)?.size ?? 0) > 0;
   }
 
   /** @internal */
@@ -168,6 +175,7 @@ export class CdpConnection {
   }
 
   private receive(text: string): void {
+    if (this.unheard(text)) return;
     let message: any;
     try { message = JSON.parse(text); } catch { return; }
     if (message.id !== undefined) {
@@ -178,6 +186,27 @@ export class CdpConnection {
     }
     const s = this.sessions.get(message.sessionId ?? '');
     s?.dispatch(message);
+  }
+
+  /**
+   * An event nobody listens to is dropped before it is parsed (most of the engine's events, on a busy page). Read
+   * from the engine's own layout, `{"method":"…","params":{…}[,"sessionId":"…"]}`; anything else is parsed.
+   */
+  private unheard(text: string): boolean {
+    if (!text.startsWith(METHOD_HEAD)) return false;
+    const end = text.indexOf('"', METHOD_HEAD.length);
+    if (end === -1) return false;
+    const method = text.slice(METHOD_HEAD.length, end);
+    let sessionId = '';
+    const at = text.lastIndexOf(SESSION_KEY);
+    if (at !== -1) {
+      // A session id anywhere but last (in the params, or in another order) is left to the parser.
+      if (!text.endsWith('"}')) return false;
+      sessionId = text.slice(at + SESSION_KEY.length, -2);
+      if (sessionId.includes('"')) return false;
+    }
+    const s = this.sessions.get(sessionId);
+    return s !== undefined && !s.listensTo(method);
   }
 
   private handleClose(): void {

@@ -1,6 +1,6 @@
 // Finding, checking and launching the engine: Debian's Chromium driven over --remote-debugging-pipe.
 // Never a TCP debugging port: any local process could then drive every tab, the vault fill and the payments.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -59,9 +59,12 @@ export function parseEngineVersion(text: string): { major: number; version: stri
   return { major: Number(m[1]), version: m[0] };
 }
 
-export function checkEngineVersion(path: string): string {
-  const r = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 15_000 });
-  const parsed = parseEngineVersion(`${r.stdout ?? ''}`);
+/** Asks the engine for its version (`--version`, a process of its own, run beside the engine's start). */
+export async function checkEngineVersion(path: string): Promise<string> {
+  const stdout = await new Promise<string>((resolve) => {
+    execFile(path, ['--version'], { encoding: 'utf8', timeout: 15_000 }, (_err, out) => resolve(`${out ?? ''}`));
+  });
+  const parsed = parseEngineVersion(stdout);
   if (!parsed) throw new PlatformError('engine-not-found', `"${path}" did not report a Chromium version.`);
   if (parsed.major < MIN_ENGINE_MAJOR) {
     throw new PlatformError('engine-too-old', `Chromium ${parsed.version} is too old: version ${MIN_ENGINE_MAJOR} or newer is needed.`);

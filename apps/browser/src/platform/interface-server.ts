@@ -2,12 +2,11 @@
 // It serves the interface files with the headers an isolated app needs, and a boot script carrying a fresh
 // per-launch nonce, read back before any binding is added (another program may hold the port).
 import { createServer, type Server } from 'node:http';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { PlatformError } from './errors.ts';
+import { APP_ROOT, appPath } from '../core/app-root.ts';
 
 export const APP_NAME = 'quorvel-browser';
 
@@ -45,7 +44,7 @@ export function appManifest(version: string): object {
 }
 
 /** The window's icon, a drawn picture of at least 144 px (the app must have one that large to be installable). */
-export const APP_ICON_FILE = fileURLToPath(new URL('../../assets/icon.png', import.meta.url));
+export const APP_ICON_FILE = appPath('assets', 'icon.png');
 
 export interface InterfaceBundle {
   /** Served path → content. */
@@ -59,6 +58,13 @@ export interface InterfaceBundle {
  */
 export async function bundleInterface(dir: string): Promise<InterfaceBundle> {
   const files = new Map<string, { type: string; body: Buffer }>();
+  const prebuilt = prebuiltInterface(dir);
+  if (prebuilt) {
+    for (const [name, body] of prebuilt) files.set(name, { type: TYPES['.js']!, body });
+    return { files };
+  }
+  // Loaded only when there is something to bundle: most starts find the set-up's bundle.
+  const { build } = await import('esbuild');
   const entries = ['boot', 'main'].map((name) => existsSync(join(dir, `${name}.ts`)) ? `${name}.ts` : `${name}.js`);
   const out = await build({
     entryPoints: entries.map((e) => join(dir, e)),
@@ -66,6 +72,23 @@ export async function bundleInterface(dir: string): Promise<InterfaceBundle> {
   });
   for (const f of out.outputFiles) files.set(f.path.replace(/^.*\//, '/'), { type: TYPES['.js']!, body: Buffer.from(f.contents) });
   return { files };
+}
+
+/**
+ * The app's own interface as the build made it (dist/interface: boot.js, main.js and the list of files they were
+ * made from, bundled as above); none for another folder, or when a file it was made from changed since.
+ */
+function prebuiltInterface(dir: string): Map<string, Buffer> | null {
+  if (resolve(dir) !== resolve(appPath('interface'))) return null;
+  const out = appPath('dist', 'interface');
+  try {
+    const { inputs } = JSON.parse(readFileSync(join(out, 'inputs.json'), 'utf8')) as { inputs: string[] };
+    const made = statSync(join(out, 'inputs.json')).mtimeMs;
+    if (inputs.some((p) => statSync(join(APP_ROOT, p)).mtimeMs > made)) return null;
+    return new Map(['/boot.js', '/main.js'].map((name) => [name, readFileSync(join(out, name.slice(1)))]));
+  } catch {
+    return null; // not built, or a file it was made from is gone
+  }
 }
 
 export interface InterfaceServer {

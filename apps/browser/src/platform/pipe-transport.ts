@@ -24,8 +24,7 @@ export class PipeTransport implements ConnectionTransport {
 
   send(message: object): void {
     if (this.closed) return;
-    this.write.write(JSON.stringify(message));
-    this.write.write('\0');
+    this.write.write(`${JSON.stringify(message)}\0`);
   }
 
   close(): void {
@@ -36,9 +35,14 @@ export class PipeTransport implements ConnectionTransport {
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {
-      this.pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.pending).toString('utf8');
-      this.pending = [];
+      let text: string;
+      if (this.pending.length === 0) {
+        text = chunk.toString('utf8', start, end);
+      } else {
+        this.pending.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.pending).toString('utf8');
+        this.pending = [];
+      }
       this.onmessage?.(text);
       start = end + 1;
       end = chunk.indexOf(0, start);

@@ -20,7 +20,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import { CdpConnection, type Disposer } from './connection.ts';
 import { checkEngineVersion, findEngine, spawnEngine, type EngineProcess } from './engine.ts';
@@ -37,6 +36,7 @@ import { createDownloads, type Downloads } from './downloads.ts';
 import { processMetrics, type ProcessMetric } from './metrics.ts';
 import { printPageToPdf, type PdfOptions } from './pdf.ts';
 import { hostRulesLookup } from './host-rules.ts';
+import { appPath } from '../core/app-root.ts';
 import { platformBridge } from '../../wire/platform-wire.ts';
 
 export type { TabPage, InitScript, PageMessage, UserAgentSetting } from './tab-page.ts';
@@ -59,7 +59,7 @@ export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 860;
 const MAP_WAIT_MS = 10_000;
 const CLOSE_GRACE_MS = 500;
-const DEFAULT_INTERFACE_DIR = fileURLToPath(new URL('../../interface/', import.meta.url));
+const DEFAULT_INTERFACE_DIR = appPath('interface') + '/';
 
 export interface PlatformOptions {
   /** The browser's data folder; the engine profile lives in `<dataDir>/engine-profile`. */
@@ -209,7 +209,9 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   const env = o.env ?? process.env;
   const background = o.background ?? env.QVL_BACKGROUND === '1';
   const executablePath = findEngine(env);
-  const engineVersion = checkEngineVersion(executablePath);
+  // Its answer is awaited only once the engine is up: the check runs beside the engine's own start.
+  const versionCheck = checkEngineVersion(executablePath);
+  versionCheck.catch(() => {});
   mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
   const profileDir = join(o.dataDir, 'engine-profile');
   const stateFile = join(o.dataDir, 'engine-app.json');
@@ -511,7 +513,10 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   });
 
   const fail = async (e: unknown): Promise<never> => {
-    const died = connection.closed;
+    // A failed version check wins over what the engine did meanwhile (one too old may not answer at all).
+    const versionFailure = await versionCheck.then(() => null, (x: unknown) => x);
+    if (versionFailure) e = versionFailure;
+    const died = connection.closed && !versionFailure;
     closing = true;
     engine.child.kill('SIGKILL');
     await server.close();
@@ -527,8 +532,10 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
   let downloads: Awaited<ReturnType<typeof createDownloads>>;
   let own!: UserAgentSetting;
   let locale = '';
+  let engineVersion = '';
   try {
-    const v = await withTimeout(connection.root.send('Browser.getVersion'), 20_000, 'Chromium');
+    const [v, checked] = await Promise.all([withTimeout(connection.root.send('Browser.getVersion'), 20_000, 'Chromium'), versionCheck]);
+    engineVersion = checked;
     own = defaultUserAgent(v.userAgent, engineVersion);
     userAgent = own;
     await applyRootPatterns();

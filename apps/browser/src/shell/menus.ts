@@ -1,6 +1,6 @@
 // The menu bar the interface page draws, the About panel, the keys taken away from tab pages, and the help page.
 // Most items only send a tab command to the interface, so an item and its button never differ.
-import { fileURLToPath } from 'node:url';
+import { appPath } from '../core/app-root.ts';
 import type { MenuBarModel, MenuItem } from '../../wire/menu.ts';
 import { PRODUCT_NAME, PRODUCT_SITE, SHOWN_VERSION } from '../core/versions.ts';
 
@@ -33,7 +33,7 @@ export const HELP_ANCHORS = [
 export type HelpAnchor = (typeof HELP_ANCHORS)[number];
 
 /** The help page file; the platform turns it into an address a tab can load. */
-export const HELP_PAGE_FILE = fileURLToPath(new URL('../../assets/help.html', import.meta.url));
+export const HELP_PAGE_FILE = appPath('assets', 'help.html');
 
 export const PROJECT_REPO_URL = 'https://github.com/quorvel/quorvel-browser';
 export const PROJECT_NEW_ISSUE_URL = 'https://github.com/quorvel/quorvel-browser/issues/new';

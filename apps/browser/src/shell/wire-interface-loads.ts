@@ -4,13 +4,14 @@ import type { Context } from '../core/context.ts';
 import { CHANNELS } from '../../wire/bridge.ts';
 import { setClientHints } from '../net/compat.ts';
 
-export function wireInterfaceLoads(ctx: Context, wallet: { refreshBalance(): void }, state: { readonly control: { port: number } | null }): void {
+export function wireInterfaceLoads(ctx: Context, wallet: { refreshBalance(): void }, state: { readonly control: { port: number } | null }, automation: Promise<unknown>): void {
   const { platform, callerNet } = ctx;
   ctx.onStop(platform.window.onReady(({ first }) => { if (first) setClientHints(platform.engine.clientHints); }));
   ctx.onStop(platform.window.onLoad(({ first }) => {
     if (state.control) ctx.registry.push(CHANNELS.controlStatus, { port: state.control.port });
     if (!first) return;
-    wallet.refreshBalance();
+    // The balance read waits for the automation API: nothing at start waits on the chain.
+    void automation.finally(() => wallet.refreshBalance());
     if (callerNet.enabled) ctx.emit({ kind: 'net-provider-changed', enabled: true, answerTimeoutMs: callerNet.answerTimeoutMs });
   }));
 }

@@ -9,7 +9,7 @@ import { lockAddress } from '../../src/shell/single-instance.ts';
 import { READY, freePort, launchBrowser, ready, stopAllBrowsers, stopBrowser, within, type Launch } from '../child-browser.ts';
 import { PLUGIN_API_LEVEL, PRODUCT_VERSION, SHOWN_VERSION } from '../../src/core/versions.ts';
 
-const START = fileURLToPath(new URL('../../scripts/start.mjs', import.meta.url));
+const START = fileURLToPath(new URL('../../bin/quorvel-browser.mjs', import.meta.url));
 
 const base = mkdtempSync(join(tmpdir(), 'qvl-shell-'));
 const launch = (args: string[], env: Record<string, string> = {}, script?: string) => launchBrowser(base, args, env, script);
@@ -30,7 +30,7 @@ describe('start-up', () => {
     await ready(first);
     assert.equal(READY.exec(first.stderr())![1], person);
 
-    // Through the start script, as `npm start -- --user-data-dir=<folder>` runs it.
+    // Through the launcher, as `npm start -- --user-data-dir=<folder>` and `quorvel-browser` run it.
     const second = launch(['--user-data-dir', person], {}, START);
     assert.equal(await within('the second launch', second.exited, 30_000), 0);
     assert.match(second.stderr(), new RegExp(`^\\[shell\\] quorvel-browser is already running with the data folder ${person}; this launch was handed to it$`, 'm'));
