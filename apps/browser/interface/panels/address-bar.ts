@@ -1,15 +1,13 @@
 // The address field with its suggestion list, and the Back, Forward and Reload buttons beside it.
-import { h, clear, byId, isTypingTarget } from './dom.ts';
-import { ui, freshStats, isOpen, type ChromeTab } from './state.ts';
-import { toUrl, searchFor } from './urls.ts';
-import { el } from './layout.ts';
-import { iconEl, glyphEl } from './icons.ts';
-import { setUrlBar, renderTabs, switchTo, iconFor, favImg, focusPage } from './tabs.ts';
-import { toast } from './toasts.ts';
-import { newTab } from './tabs.ts';
-
-export { toUrl, searchFor };
-export { isLocalHost } from './urls.ts';
+import { h, clear, byId, isTypingTarget } from '../core/dom.ts';
+import { ui, isOpen, on } from '../core/state.ts';
+import { toUrl, searchFor } from '../core/urls.ts';
+import { el } from '../core/layout.ts';
+import { iconEl, glyphEl } from '../core/icons.ts';
+import { iconFor, favImg } from '../core/site-icons.ts';
+import { setUrlBar, switchTo, focusPage, go, newTab } from '../core/tab-actions.ts';
+import { onCommand } from '../core/tab-commands.ts';
+import { toast } from '../core/toasts.ts';
 
 const REMOTE_DELAY_MS = 150;
 const LIST_MIN_WIDTH = 420;
@@ -33,21 +31,6 @@ const omni = {
 /** The bridge's answer when no service has registered the member. */
 function missing(e: unknown): boolean {
   return /^No handler/.test((e as Error)?.message ?? '');
-}
-
-export function go(typed: string, tab: ChromeTab | null = ui.active): void {
-  if (!tab) return;
-  const address = toUrl(typed);
-  if (!address) return;
-  tab.url = /^(data:|qvl-reader:)/i.test(address) ? '' : address;
-  tab.stats = freshStats();
-  if (tab === ui.active) setUrlBar(tab);
-  renderTabs();
-  if (tab.ready) {
-    try { tab.wv.load(address); } catch { tab.wv.element.src = address; }
-  } else {
-    tab.pending = address;
-  }
 }
 
 export function omniRemoteOn(): boolean {
@@ -418,7 +401,7 @@ function onPageSearchKey(e: KeyboardEvent): void {
   if (t.wcId !== null) void ui.x402.page?.key(t.wcId, { key: 'k', modifiers: [e.metaKey ? 'meta' : 'control'] }).catch(() => {});
 }
 
-export function wireAddressBar(): void {
+export function mount(): void {
   const field = el.url();
   field.addEventListener('input', (e) => {
     ui.omniEditing = true;
@@ -444,4 +427,9 @@ export function wireAddressBar(): void {
   document.addEventListener('keydown', onBackForwardKey);
   document.addEventListener('keydown', onPageSearchKey);
   paintReload();
+  on('active', paintReload);
+  on('tab', (tab, change) => { if (change === 'loading' && tab === ui.active) paintReload(); });
+  on('icons', () => { if (!byId('omnilist').hidden) omniRender(); });
+  onCommand('back', pressBack);
+  onCommand('forward', pressForward);
 }
