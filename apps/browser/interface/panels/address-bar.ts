@@ -33,7 +33,7 @@ function missing(e: unknown): boolean {
   return /^No handler/.test((e as Error)?.message ?? '');
 }
 
-export function omniRemoteOn(): boolean {
+function omniRemoteOn(): boolean {
   try { return localStorage.getItem('omniRemote') !== 'off'; } catch { return true; }
 }
 
@@ -42,7 +42,7 @@ function cancelRemote(): void {
   omni.remoteTimer = null;
 }
 
-export async function omniUpdate(autofill: boolean): Promise<void> {
+async function omniUpdate(autofill: boolean): Promise<void> {
   const text = omni.typed;
   const seq = ++omni.seq;
   cancelRemote();
@@ -96,7 +96,7 @@ function isCommandLine(text: string): boolean {
   return omni.has.commands && text.trim().startsWith('/');
 }
 
-export function omniFetchRemote(text: string, seq: number): void {
+function omniFetchRemote(text: string, seq: number): void {
   cancelRemote();
   if (!omniRemoteOn()) return;
   omni.remoteTimer = setTimeout(async () => {
@@ -140,7 +140,7 @@ function rowParts(row: Row): { symbol: Node | string; title: string; second: str
   }
 }
 
-export function omniRender(): void {
+function omniRender(): void {
   const list = byId('omnilist');
   const field = el.url();
   const rows: Row[] = [];
@@ -194,11 +194,11 @@ export function omniRender(): void {
   list.hidden = false;
 }
 
-export function omniPaintSel(): void {
+function omniPaintSel(): void {
   byId('omnilist').querySelectorAll('.omni-row').forEach((e, i) => e.classList.toggle('sel', i === omni.sel));
 }
 
-export function omniClose(): void {
+function omniClose(): void {
   const list = byId('omnilist');
   list.hidden = true;
   clear(list);
@@ -207,12 +207,12 @@ export function omniClose(): void {
   cancelRemote();
 }
 
-export function omniEnd(): void {
+function omniEnd(): void {
   ui.omniEditing = false;
   omniClose();
 }
 
-export function omniComplete(row: Row): void {
+function omniComplete(row: Row): void {
   const field = el.url();
   field.value = String(row.line ?? '') + (row.arg ? ' ' : '');
   omni.typed = field.value;
@@ -229,7 +229,7 @@ function showActive(): void {
   if (ui.active) setUrlBar(ui.active);
 }
 
-export async function omniPick(row: Row): Promise<void> {
+async function omniPick(row: Row): Promise<void> {
   if (row.kind === 'cmd') {
     const typed = omni.typed.trim();
     const complete = typed === row.line || /\s/.test(typed);
@@ -261,7 +261,7 @@ export async function omniPick(row: Row): Promise<void> {
   toPage();
 }
 
-export async function omniRunCmd(line: string): Promise<void> {
+async function omniRunCmd(line: string): Promise<void> {
   const confirmed = omni.confirm === line;
   omni.confirm = null;
   let r: any;
@@ -307,7 +307,7 @@ function listOpen(): boolean {
   return !byId('omnilist').hidden && omni.rows.length > 0;
 }
 
-export function onUrlKeyDown(e: KeyboardEvent): void {
+function onUrlKeyDown(e: KeyboardEvent): void {
   const field = el.url();
   const open = listOpen();
   if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
@@ -358,7 +358,7 @@ function toPage(): void {
   if (ui.active) focusPage(ui.active);
 }
 
-export function paintReload(): void {
+function paintReload(): void {
   const b = byId('reload');
   const loading = Boolean(ui.active?.loading);
   clear(b);
@@ -367,13 +367,13 @@ export function paintReload(): void {
   b.title = loading ? 'Stop loading' : 'Reload (⌘R)';
 }
 
-export function pressBack(): void {
+function pressBack(): void {
   const t = ui.active;
   if (!t) return;
   void t.wv.canGoBack().then((can) => { if (can) t.wv.back(); }, () => {});
 }
 
-export function pressForward(): void {
+function pressForward(): void {
   const t = ui.active;
   if (!t) return;
   void t.wv.canGoForward().then((can) => { if (can) t.wv.forward(); }, () => {});

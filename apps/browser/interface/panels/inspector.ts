@@ -19,7 +19,7 @@ let walletAddress = '';
 /** The person closed the inspector on this tab: payments there no longer open it (until the next visit). */
 const closedOn = tabStore<{ userClosed: boolean }>(() => ({ userClosed: false }));
 
-export function upsert(resource: string, fields: Partial<InspectorRow>, wcId?: number | null): void {
+function upsert(resource: string, fields: Partial<InspectorRow>, wcId?: number | null): void {
   const tab = ownerOf(resource, wcId);
   const row = tab.rows.get(resource) ?? { resource };
   Object.assign(row, fields);
@@ -92,14 +92,14 @@ export function setInspector(open: boolean): void {
   renderInspector();
 }
 
-export function setView(view: 'page' | 'session'): void {
+function setView(view: 'page' | 'session'): void {
   insp.view = view;
   byId('view-page').classList.toggle('on', view === 'page');
   byId('view-session').classList.toggle('on', view === 'session');
   renderInspector();
 }
 
-export function renderInspector(): void {
+function renderInspector(): void {
   const badge = byId('x402badge');
   const n = ui.active?.rows.size ?? 0;
   badge.textContent = String(n);
@@ -120,7 +120,7 @@ function section(title: string, items: [string, Node | string, string?][]): HTML
   return h('div', { class: 'insp-sec' }, h('h4', {}, title), dl);
 }
 
-export function txCell(hash: string | null | undefined, network = 'base-sepolia'): Node {
+function txCell(hash: string | null | undefined, network = 'base-sepolia'): Node {
   if (!hash) return document.createTextNode('(pending)');
   if (isRealTx(hash)) {
     const site = settings.explorers[network] ?? settings.explorers['base-sepolia']!;
@@ -259,7 +259,7 @@ async function onRefundClick(): Promise<void> {
 const TOUR: [string, number][] = [['/', 2600], ['/room', 3400], ['/article', 3400], ['/free', 2800], ['/unknown', 3400], ['/', 1600]];
 let touring: { stopped: boolean } | null = null;
 
-export function currentBase(): string {
+function currentBase(): string {
   try {
     const u = new URL(ui.active?.url ?? '');
     if ((u.protocol === 'http:' || u.protocol === 'https:') && isLocalHost(u.hostname)) return u.origin;

@@ -12,8 +12,8 @@ import { onControlOp } from '../core/tab-ops.ts';
 import { toast } from '../core/toasts.ts';
 import { safely } from '../core/safely.ts';
 
-export const SLOW_MS = 6000;
-export const STREAM_IDLE_MS = 1000;
+const SLOW_MS = 6000;
+const STREAM_IDLE_MS = 1000;
 const REDIRECT_MS = 700;
 const SWEEP_MS = 250;
 const QUIET_MS = 20_000;
@@ -23,9 +23,9 @@ const STATUS_EXAMPLES = 10;
 const FAILURES = 500;
 const FAILURE_TEXT = 120;
 /** The proof-of-work bot check whose pages get the "challenge" state. */
-export const BOT_CHECK_SUFFIX = 'challenges.cloudflare.com';
+const BOT_CHECK_SUFFIX = 'challenges.cloudflare.com';
 
-export interface NetEvent {
+interface NetEvent {
   id: number; url: string; type: 'start' | 'caller' | 'headers' | 'progress' | 'redirect' | 'end' | 'error';
   wcId?: number | null; status?: number; total?: number; contentType?: string; bytes?: number; location?: string;
   error?: string; failureKind?: string;
@@ -46,11 +46,11 @@ const downloads = new Map<string, any>();
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-export function isEventStream(r: RequestProgress): boolean {
+function isEventStream(r: RequestProgress): boolean {
   return /text\/event-stream/i.test(r.contentType);
 }
 
-export function isLongLived(r: RequestProgress, now: number): boolean {
+function isLongLived(r: RequestProgress, now: number): boolean {
   return r.phase === 'receiving' && (isEventStream(r) || (r.total === null && now - r.last > STREAM_IDLE_MS));
 }
 
@@ -65,7 +65,7 @@ function hasBotCheck(address: string): boolean {
   } catch { return false; }
 }
 
-export function computeState(tab: ChromeTab, now = Date.now()): { state: LoadingState | null; text: string } {
+function computeState(tab: ChromeTab, now = Date.now()): { state: LoadingState | null; text: string } {
   const reqs = [...tab.net.reqs.values()];
   const rows = [...tab.rows.values()];
   const host = tab.url ? hostOf(tab.url) : reqs[0] ? hostOf(reqs[0].url) : '';
@@ -108,7 +108,7 @@ export function computeState(tab: ChromeTab, now = Date.now()): { state: Loading
   return { state: null, text: '' };
 }
 
-export function downloadStatus(): { state: LoadingState; text: string } | null {
+function downloadStatus(): { state: LoadingState; text: string } | null {
   const running = [...downloads.values()].filter((d) => d?.state === 'progressing' || d?.state === 'paused');
   if (running.length === 0) return null;
   const d = running[running.length - 1];
@@ -118,7 +118,7 @@ export function downloadStatus(): { state: LoadingState; text: string } | null {
   return { state: 'receiving', text };
 }
 
-export function refreshThrobber(tab: ChromeTab): void {
+function refreshThrobber(tab: ChromeTab): void {
   const { state, text } = computeState(tab);
   const moved = state !== tab.thState;
   tab.thState = state;
@@ -138,7 +138,7 @@ export function refreshThrobber(tab: ChromeTab): void {
   if (moved) syncTabs();
 }
 
-export function paintLink(): void {
+function paintLink(): void {
   const link = byId('link');
   const status = byId('status');
   const tab = ui.active;
