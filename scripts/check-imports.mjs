@@ -1,7 +1,7 @@
 // The import rules of the layout, checked over the import graph of every TypeScript file:
 // - no runtime import cycle;
 // - the interface page imports nothing from the main process (only its own files and the wire contracts);
-// - an interface panel never imports another panel;
+// - an interface panel never imports another panel, and only the page's main imports a panel at all;
 // - outside the platform folder, only the platform's facade is imported (tests of the platform may reach further).
 // Prints each breach and exits 1 when there is one. An argument names another project root (used by its own test).
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
@@ -50,6 +50,7 @@ const panelOf = (r) => {
   const m = /^apps\/browser\/interface\/panels\/([^/.]+)/.exec(r);
   return m ? m[1] : null;
 };
+const INTERFACE_MAIN = `${APP}interface/main.ts`;
 const inPlatform = (r) => r.startsWith(`${APP}src/platform/`);
 const FACADE = `${APP}src/platform/platform.ts`;
 
@@ -66,6 +67,9 @@ for (const file of files) {
     }
     const a = panelOf(from), b = panelOf(to);
     if (a && b && a !== b) breaches.push(`${from} imports ${to}: a panel never imports another panel`);
+    if (b && !a && inInterface(from) && !isTest(from) && from !== INTERFACE_MAIN) {
+      breaches.push(`${from} imports ${to}: only ${INTERFACE_MAIN} mounts panels`);
+    }
     if (inPlatform(to) && to !== FACADE && !inPlatform(from) && !isTest(from)) {
       breaches.push(`${from} imports ${to}: outside the platform, import its facade ${FACADE}`);
     }

@@ -1,54 +1,27 @@
-// The interface page: builds the window's regions, wires every control and subscription, then opens the first tab.
-import type { BridgeClient } from './bridge-client.ts';
-import { TabView } from './tab-view.ts';
-import { installedBridge, startValues, type StartSettings } from './x402-bridge.ts';
-import { ui } from './state.ts';
-import { settings } from './urls.ts';
-import { buildLayout, el } from './layout.ts';
-import { isIconData, newTab, openNewTab, renderTabs, wireFindBar, openFind, findStep, closeFind, switchTo, closeTab, cycleTab } from './tabs.ts';
-import { handleNetEvent, startSweep, initMotion, setMotionMode } from './loading-states.ts';
-import { handleControl, showAutomationChip } from './tab-ops.ts';
-import { wireAddressBar, omniRender, go } from './address-bar.ts';
-import { handleBrowserEvent, wireInspector, loadWallet, setInspector } from './inspector.ts';
-import { toast } from './toasts.ts';
-import { onTabCmd } from './tab-commands.ts';
-import { byId } from './dom.ts';
-import { createDesktopHost } from './dialogs.ts';
-import { mountMenuBar } from './menu-bar.ts';
-import { connectDesktop } from './desktop-link.ts';
-
-const MAC = /Mac/i.test(navigator.platform);
-// Standard edit items the focused field of this page does itself.
-const EDIT_ROLES = new Set(['copy', 'cut', 'paste', 'selectAll', 'undo', 'redo', 'delete']);
-
-/** The drawn menu bar and the question, message and save boxes the main process asks for. */
-function wireDesktop(): void {
-  const host = createDesktopHost(document.body);
-  let pick: (id: string) => void = () => {};
-  const bar = mountMenuBar(byId('menubar'), { onPick: (id) => pick(id), mac: MAC });
-  pick = connectDesktop(ui.transport, {
-    answer: (kind, payload) => host.answer(kind, payload),
-    setMenu: (model) => bar.setModel(model),
-    runRole: (role) => { if (EDIT_ROLES.has(role)) document.execCommand(role); },
-  });
-}
-
-function safely(what: string, fn: () => void): void {
-  try { fn(); } catch (e) { console.error(`[interface] ${what} is not available:`, e); }
-}
-
-function loadIcons(): void {
-  ui.x402.favicons.all().then((all) => {
-    if (all && typeof all === 'object') for (const [host, icon] of Object.entries(all)) if (isIconData(icon)) ui.icons.set(host.toLowerCase(), icon);
-    renderTabs();
-  }, () => {});
-  safely('site icons', () => ui.x402.favicons.onUpdate((u) => {
-    if (!u || typeof u.host !== 'string' || !u.host) return;
-    if (isIconData(u.icon)) ui.icons.set(u.host.toLowerCase(), u.icon); else ui.icons.delete(u.host.toLowerCase());
-    renderTabs();
-    if (!byId('omnilist').hidden) omniRender();
-  }));
-}
+// The interface page: builds the window's regions, mounts the panels, joins the main process's pushes to the core,
+// then opens the first tab. Panels mount in the order the window repaints them when another tab comes to the front.
+import type { BridgeClient } from './core/bridge-client.ts';
+import { TabView } from './core/tab-view.ts';
+import { installedBridge, startValues, type StartSettings } from './core/x402-bridge.ts';
+import { ui, changed } from './core/state.ts';
+import { settings } from './core/urls.ts';
+import { buildLayout, el } from './core/layout.ts';
+import { newTab, switchTo, closeTab, cycleTab, go } from './core/tab-actions.ts';
+import { handleControl, startTabOps } from './core/tab-ops.ts';
+import { onTabCmd } from './core/tab-commands.ts';
+import { routeEvent } from './core/events.ts';
+import { loadSiteIcons } from './core/site-icons.ts';
+import { safely } from './core/safely.ts';
+import { toast } from './core/toasts.ts';
+import * as desktop from './panels/desktop/index.ts';
+import * as tabs from './panels/tabs.ts';
+import * as loadingStates from './panels/loading-states.ts';
+import * as addressBar from './panels/address-bar.ts';
+import * as inspector from './panels/inspector.ts';
+import * as findBar from './panels/find-bar.ts';
+import * as motion from './panels/motion.ts';
+import * as notices from './panels/notices.ts';
+import * as automationChip from './panels/automation-chip.ts';
 
 function applySettings(raw: unknown): void {
   const s = raw && typeof raw === 'object' ? raw as StartSettings : {};
@@ -64,18 +37,20 @@ function start(): void {
   ui.x402 = bridge;
 
   buildLayout();
-  safely('the menu bar and boxes', wireDesktop);
-  wireAddressBar();
-  wireFindBar();
-  wireInspector();
-  byId('newtab').addEventListener('click', () => openNewTab());
-  safely('browser events', () => ui.x402.onEvent(handleBrowserEvent));
-  safely('network events', () => ui.x402.onNetEvent(handleNetEvent));
+  startTabOps();
+  desktop.mount();
+  tabs.mount();
+  loadingStates.mount();
+  addressBar.mount();
+  inspector.mount();
+  findBar.mount();
+  motion.mount();
+  notices.mount();
+  automationChip.mount();
+  safely('browser events', () => ui.x402.onEvent(routeEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
-  safely('the automation status', () => ui.x402.onControlStatus((p) => showAutomationChip(p?.port)));
   safely('tab commands', () => ui.x402.onTabCommand(onTabCmd));
   safely('tab opening', () => ui.x402.onOpenTab((url, o) => { if (url) newTab(url, o?.background !== true); }));
-  startSweep();
 
   const begin = (values: { homepage?: unknown; agentScript?: unknown; settings?: unknown }) => {
     if (own) {
@@ -84,9 +59,8 @@ function start(): void {
       ui.x402.settings = values.settings as StartSettings | undefined;
     }
     applySettings(ui.x402.settings);
-    loadWallet();
-    loadIcons();
-    initMotion();
+    loadSiteIcons();
+    changed('start');
     // A tab opened while the start values were on their way already gives the window its tab.
     if (ui.tabs.length > 0) return;
     const home = ui.x402.homepage;
@@ -105,7 +79,10 @@ Object.defineProperty(globalThis, '__qvlTabs', {
   },
 });
 Object.defineProperty(globalThis, '__qvlChrome', {
-  value: { ui, go, switchTo, closeTab, cycleTab, openFind, findStep, closeFind, setInspector, setMotionMode, toast, handleControl, onTabCmd },
+  value: {
+    ui, go, switchTo, closeTab, cycleTab, openFind: findBar.openFind, findStep: findBar.findStep, closeFind: findBar.closeFind,
+    setInspector: inspector.setInspector, setMotionMode: motion.setMotionMode, toast, handleControl, onTabCmd,
+  },
 });
 
 try { start(); } catch (e) { console.error('[interface] start failed:', e); }

@@ -2,8 +2,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createBridgeRegistry, createInterfaceAsk, pageKeyPressOf, startValuesOf, type MainTransport } from './bridge.ts';
 import { CHANNELS, DESKTOP, UI_ANSWER } from '../../wire/bridge.ts';
-import { connectDesktop, type PageTransport } from '../../interface/desktop-link.ts';
-import { makeBridge } from '../../interface/x402-bridge.ts';
+import { connectDesktop, type PageTransport } from '../../interface/core/desktop-link.ts';
+import { makeBridge } from '../../interface/core/x402-bridge.ts';
 import { EVENT_CHANNEL } from './event-log.ts';
 import { OPEN_TAB_CHANNEL, TAB_COMMAND_CHANNEL } from './menus.ts';
 

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { ACCOUNT_HOME, HELP_ORIGIN, KEY_GUARD_WORLD, createWindow, helpPageHandler, reservedKeyCommand, startArguments, startSettings } from './window.ts';
-import { searchUrlTemplate, settings } from '../../interface/urls.ts';
+import { searchUrlTemplate, settings } from '../../interface/core/urls.ts';
 
 describe('window', () => {
   const cases: { env: Record<string, string>; agent: string | null; want: string[] }[] = [

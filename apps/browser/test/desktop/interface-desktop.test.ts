@@ -19,8 +19,8 @@ const CSP =
   "img-src 'self'; require-trusted-types-for 'script'";
 
 const HARNESS = `
-import { createDesktopHost } from '../../interface/dialogs.ts';
-import { mountMenuBar, showContextMenu } from '../../interface/menu-bar.ts';
+import { createDesktopHost } from '../../interface/panels/desktop/dialogs.ts';
+import { mountMenuBar, showContextMenu } from '../../interface/panels/desktop/menu-bar.ts';
 const log = [];
 const violations = [];
 document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));

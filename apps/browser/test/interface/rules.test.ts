@@ -2,8 +2,8 @@
 // and the option a quote settles on.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { toUrl, isLocalHost, searchFor, settings, sameSite, shown, fmtBytes, addrOnly } from '../../interface/urls.ts';
-import { statusOf, cheapest, type InspectorRow } from '../../interface/pay-status.ts';
+import { toUrl, isLocalHost, searchFor, settings, sameSite, shown, fmtBytes, addrOnly } from '../../interface/core/urls.ts';
+import { statusOf, cheapest, type InspectorRow } from '../../interface/core/pay-status.ts';
 
 settings.searchOrigin = 'http://search.test:9';
 const search = (q: string) => `http://search.test:9/dashboard/search/?q=${q}&source=opensearch`;

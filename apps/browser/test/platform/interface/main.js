@@ -1,5 +1,5 @@
 // A test interface page: it holds the tab pages (the browser's own TabView) and lets the tests open them.
-import { TabView } from '../../../interface/tab-view.ts';
+import { TabView } from '../../../interface/core/tab-view.ts';
 
 const bridge = globalThis.qvlTransport;
 const pages = document.getElementById('pages');

@@ -1,7 +1,7 @@
 // The interface page's end of the desktop substitutes: the drawn menu bar and the boxes and clipboard the main
 // process asks for.
-import { DESKTOP } from '../wire/bridge.ts';
-import type { MenuBarModel } from '../wire/menu.ts';
+import { DESKTOP } from '../../wire/bridge.ts';
+import type { MenuBarModel } from '../../wire/menu.ts';
 
 /** The platform's transport as the interface page has it (`qvlTransport`). */
 export interface PageTransport {

@@ -1,12 +1,8 @@
-// The tab operations the main process asks of the interface, the wait for a finished load, the tab mirror and
-// the automation chip.
-import { byId, clear } from './dom.ts';
-import { glyphEl } from './icons.ts';
-import { ui, isOpen, type ChromeTab, type LoadResult } from './state.ts';
-import { newTab, closeTab, switchTo } from './tabs.ts';
-import { go } from './address-bar.ts';
+// The tab operations the main process asks of the interface and the wait for a finished load. An operation about
+// what a panel owns is added by that panel (`onControlOp`).
+import { ui, isOpen, on, tabStore, type ChromeTab, type LoadResult, type Waiter } from './state.ts';
+import { newTab, closeTab, switchTo, go } from './tab-actions.ts';
 import { toUrl } from './urls.ts';
-import { isLongLived } from './loading-states.ts';
 
 const DEFAULT_WAIT_MS = 30_000;
 const WAITLOAD_DEFAULT_MS = 15_000;
@@ -17,11 +13,15 @@ const START_POLLS = 250;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export function syncTabs(): void {
-  const list = ui.tabs.map((t) => ({
-    id: t.id, wcId: t.wcId, url: t.url, title: t.title, active: t === ui.active, loading: t.loading, state: t.thState,
-  }));
-  try { ui.x402.syncTabs(list); } catch (e) { console.error('[tabs] the tab mirror could not be sent:', e); }
+/** The waits for a load of each tab. */
+const waitersOf = tabStore<Waiter[]>(() => []);
+
+type ControlOp = (args: Record<string, any>, needTab: () => ChromeTab) => unknown;
+const extraOps = new Map<string, ControlOp>();
+
+/** Adds an operation; `needTab` answers the tab the arguments name, or fails as every operation does. */
+export function onControlOp(op: string, fn: ControlOp): void {
+  extraOps.set(op, fn);
 }
 
 export function summary(tab: ChromeTab, extra: object = {}): object {
@@ -37,41 +37,40 @@ export function waitLoad(tab: ChromeTab, ms = DEFAULT_WAIT_MS): Promise<LoadResu
       fail: (e: Error) => { clearTimeout(timer); reject(e); },
     };
     const timer = setTimeout(() => {
-      const i = tab.waiters.indexOf(waiter);
-      if (i >= 0) tab.waiters.splice(i, 1);
+      const waiters = waitersOf(tab);
+      const i = waiters.indexOf(waiter);
+      if (i >= 0) waiters.splice(i, 1);
       resolve({ timeout: true });
     }, ms);
-    tab.waiters.push(waiter);
+    waitersOf(tab).push(waiter);
   });
 }
 
 /** A closed tab's waits end at once, with the reason, instead of running to their time-out. */
-export function releaseWaiters(tab: ChromeTab, reason: Error): void {
-  for (const w of tab.waiters.splice(0)) w.fail(reason);
+function releaseWaiters(tab: ChromeTab, reason: Error): void {
+  for (const w of waitersOf(tab).splice(0)) w.fail(reason);
+}
+
+/** The waits end when a load stops after a new navigation began. */
+function settleWaiters(tab: ChromeTab): void {
+  const waiters = waitersOf(tab);
+  if (!tab.navSeen || waiters.length === 0) return;
+  const failed = tab.failed;
+  const result = failed ? { loaded: true as const, failed: { code: failed.code, description: failed.desc } } : { loaded: true as const };
+  for (const w of waiters.splice(0)) w.done(result);
+}
+
+/** Hears the tabs' loads and closings; called once, before the panels mount. */
+export function startTabOps(): void {
+  on('tab', (tab, change) => {
+    if (change === 'stopped') settleWaiters(tab);
+    else if (change === 'closed') releaseWaiters(tab, new Error(`tab ${tab.id} was closed`));
+  });
 }
 
 export async function tabReady(tab: ChromeTab): Promise<boolean> {
   for (let i = 0; i < READY_POLLS && tab.wcId === null; i++) await sleep(READY_POLL_MS);
   return tab.wcId !== null;
-}
-
-function netState(tab: ChromeTab): object {
-  const now = Date.now();
-  const rows = [...tab.rows.values()];
-  const pay = rows.some((r) => r.decision === 'prompt' && !r.autoApproved && !r.outcome) ? 'pending'
-    : rows.some((r) => r.outcome === 'skipped' || (r.decision === 'deny' && !r.outcome)) ? 'refused'
-    : rows.some((r) => !r.outcome && (r.decision === 'allow' || r.autoApproved)) ? 'paying' : null;
-  const s = tab.stats;
-  return {
-    url: tab.url, title: tab.title, state: tab.thState, pay,
-    inFlight: [...tab.net.reqs.values()].sort((a, b) => a.t0 - b.t0)
-      .map((r) => ({ url: r.url, phase: r.phase, ageMs: now - r.t0, longLived: isLongLived(r, now) })),
-    sinceActivityMs: tab.lastActivity ? now - tab.lastActivity : 0,
-    stats: {
-      requests: s.requests, bytes: s.bytes, hosts: [...s.hosts], redirects: s.redirects, answered: s.answered,
-      errorStatus: s.errorStatus, cancelled: s.cancelled, failures: s.failures, statusExamples: s.statusExamples,
-    },
-  };
 }
 
 /** The same address once the engine has written it out ("http://a.test" and "http://a.test/" are one). */
@@ -161,18 +160,10 @@ export async function handleControl(op: string, args: any): Promise<unknown> {
       const t = needTab();
       return summary(t, await waitLoad(t, Number(a.ms) || WAITLOAD_DEFAULT_MS));
     }
-    case 'tab.netState':
-      return netState(needTab());
-    default:
-      throw new Error(`unknown op ${op}`);
+    default: {
+      const extra = extraOps.get(op);
+      if (!extra) throw new Error(`unknown op ${op}`);
+      return extra(a, needTab);
+    }
   }
-}
-
-export function showAutomationChip(port: unknown): void {
-  if (typeof port !== 'number' && typeof port !== 'string') return;
-  const chip = byId('autochip');
-  clear(chip);
-  chip.append(glyphEl('🤖'), ` :${port}`);
-  chip.title = `Automation API is listening on 127.0.0.1:${port} - this browser can be remote-controlled`;
-  chip.hidden = false;
 }

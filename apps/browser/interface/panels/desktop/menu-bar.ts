@@ -1,7 +1,7 @@
 // The menu bar, context menus and About panel, drawn from the menu model the main process sends. A chosen item
 // is reported by its id; the main process does the rest. Accelerators of every item, hidden ones included,
 // work while this page has the focus (tab pages report their reserved keys themselves).
-import type { AboutPanel, MenuBarModel, MenuItem } from '../wire/menu.ts';
+import type { AboutPanel, MenuBarModel, MenuItem } from '../../../wire/menu.ts';
 
 export interface MenuBarOptions {
   onPick(id: string): void;

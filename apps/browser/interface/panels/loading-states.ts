@@ -1,15 +1,19 @@
 // What each tab is doing, from real signals only: the view's load events, the network events of the transport and
-// the caller network, and the payment events. Also which tab owns a request.
-import { h, clear, byId } from './dom.ts';
-import { ui, isOpen, type ChromeTab, type LoadingState, type RequestProgress } from './state.ts';
-import { THROBBERS, throbberEl } from './throbbers.ts';
-import { hostOf, addrOnly, fmtBytes, sameSite, shown } from './urls.ts';
-import { iconFor, favImg, renderTabs, paintFind } from './tabs.ts';
-import { syncTabs } from './tab-ops.ts';
-import { renderInspector } from './inspector.ts';
+// the caller network, the payment events and the downloads; shown in the status line and the tab's picture, and
+// told to the tab mirror and the network-state operation.
+import { h, clear, byId } from '../core/dom.ts';
+import { ui, on, changed, tabStore, type ChromeTab, type LoadingState, type RequestProgress } from '../core/state.ts';
+import { paintThrobber } from '../core/throbbers.ts';
+import { hostOf, addrOnly, fmtBytes, sameSite } from '../core/urls.ts';
+import { syncTabs } from '../core/mirror.ts';
+import { ownerOf } from '../core/owners.ts';
+import { onEvent, type BrowserEvent } from '../core/events.ts';
+import { onControlOp } from '../core/tab-ops.ts';
+import { toast } from '../core/toasts.ts';
+import { safely } from '../core/safely.ts';
 
-export const SLOW_MS = 6000;
-export const STREAM_IDLE_MS = 1000;
+const SLOW_MS = 6000;
+const STREAM_IDLE_MS = 1000;
 const REDIRECT_MS = 700;
 const SWEEP_MS = 250;
 const QUIET_MS = 20_000;
@@ -19,19 +23,34 @@ const STATUS_EXAMPLES = 10;
 const FAILURES = 500;
 const FAILURE_TEXT = 120;
 /** The proof-of-work bot check whose pages get the "challenge" state. */
-export const BOT_CHECK_SUFFIX = 'challenges.cloudflare.com';
+const BOT_CHECK_SUFFIX = 'challenges.cloudflare.com';
 
-export interface NetEvent {
+interface NetEvent {
   id: number; url: string; type: 'start' | 'caller' | 'headers' | 'progress' | 'redirect' | 'end' | 'error';
   wcId?: number | null; status?: number; total?: number; contentType?: string; bytes?: number; location?: string;
   error?: string; failureKind?: string;
 }
 
-export function isEventStream(r: RequestProgress): boolean {
+/** What this region keeps of each tab. */
+interface TabActivity {
+  /** The reader's summary under way: who makes it. */
+  aiBusy: string | null;
+  lastActivity: number;
+  redirect: { to: string; until: number } | null;
+  hoverLink: string | null;
+}
+const activityOf = tabStore<TabActivity>(() => ({ aiBusy: null, lastActivity: 0, redirect: null, hoverLink: null }));
+
+/** Downloads seen, by id (the last record of each). */
+const downloads = new Map<string, any>();
+
+const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+function isEventStream(r: RequestProgress): boolean {
   return /text\/event-stream/i.test(r.contentType);
 }
 
-export function isLongLived(r: RequestProgress, now: number): boolean {
+function isLongLived(r: RequestProgress, now: number): boolean {
   return r.phase === 'receiving' && (isEventStream(r) || (r.total === null && now - r.last > STREAM_IDLE_MS));
 }
 
@@ -46,17 +65,18 @@ function hasBotCheck(address: string): boolean {
   } catch { return false; }
 }
 
-export function computeState(tab: ChromeTab, now = Date.now()): { state: LoadingState | null; text: string } {
+function computeState(tab: ChromeTab, now = Date.now()): { state: LoadingState | null; text: string } {
   const reqs = [...tab.net.reqs.values()];
   const rows = [...tab.rows.values()];
   const host = tab.url ? hostOf(tab.url) : reqs[0] ? hostOf(reqs[0].url) : '';
   const price = (r: (typeof rows)[number]) => r.quote?.price ?? '';
+  const act = activityOf(tab);
   if (tab.failed) {
     const desc = tab.failed.desc;
     if (desc.includes('INTERNET_DISCONNECTED') || desc.includes('NETWORK_CHANGED')) return { state: 'offline', text: "You're offline" };
     return { state: 'failed', text: `Couldn't load ${host || 'the page'}: ${desc || 'error'}` };
   }
-  if (tab.aiBusy) return { state: 'summarizing', text: `Summarizing with ${tab.aiBusy}…` };
+  if (act.aiBusy) return { state: 'summarizing', text: `Summarizing with ${act.aiBusy}…` };
   const pending = rows.find((r) => r.decision === 'prompt' && !r.autoApproved && !r.outcome);
   if (pending) return { state: 'pay-pending', text: `${price(pending)} payment needed on ${hostOf(pending.resource)} — waiting for your approval` };
   const paying = rows.find((r) => !r.outcome && (r.decision === 'allow' || r.autoApproved));
@@ -69,7 +89,7 @@ export function computeState(tab: ChromeTab, now = Date.now()): { state: Loading
     if (hasBotCheck(tab.url) || reqs.some((r) => hasBotCheck(r.url))) {
       return { state: 'challenge', text: `Checking your browser with ${host} (a short proof of work)…` };
     }
-    if (tab.redirect && tab.redirect.until > now) return { state: 'redirecting', text: `Redirecting to ${tab.redirect.to}` };
+    if (act.redirect && act.redirect.until > now) return { state: 'redirecting', text: `Redirecting to ${act.redirect.to}` };
     const waiting = reqs.filter((r) => r.phase === 'waiting');
     if (waiting.length > 0) {
       const age = now - Math.min(...waiting.map((r) => r.t0));
@@ -88,8 +108,8 @@ export function computeState(tab: ChromeTab, now = Date.now()): { state: Loading
   return { state: null, text: '' };
 }
 
-export function downloadStatus(): { state: LoadingState; text: string } | null {
-  const running = [...ui.downloads.values()].filter((d) => d?.state === 'progressing' || d?.state === 'paused');
+function downloadStatus(): { state: LoadingState; text: string } | null {
+  const running = [...downloads.values()].filter((d) => d?.state === 'progressing' || d?.state === 'paused');
   if (running.length === 0) return null;
   const d = running[running.length - 1];
   let text = `⬇ Downloading ${d.name} — ${fmtBytes(Number(d.received) || 0)}`;
@@ -98,15 +118,12 @@ export function downloadStatus(): { state: LoadingState; text: string } | null {
   return { state: 'receiving', text };
 }
 
-export function refreshThrobber(tab: ChromeTab): void {
+function refreshThrobber(tab: ChromeTab): void {
   const { state, text } = computeState(tab);
-  const changed = state !== tab.thState;
+  const moved = state !== tab.thState;
   tab.thState = state;
   tab.thText = text;
-  if (tab.el) {
-    paintThrobber(tab.el.querySelector('.slot') as HTMLElement, state, tab.paid, iconFor(tab.url));
-    tab.el.title = text || tab.url || 'New Tab';
-  }
+  changed('tab', tab, 'state');
   if (tab === ui.active) {
     const show = state ? { state, text } : downloadStatus();
     const line = byId('status');
@@ -118,59 +135,28 @@ export function refreshThrobber(tab: ChromeTab): void {
     line.dataset.has = show ? '1' : '';
     paintLink();
   }
-  if (changed) syncTabs();
+  if (moved) syncTabs();
 }
 
-export function paintThrobber(slot: HTMLElement, state: LoadingState | null, paid: boolean, icon: string | null): void {
-  const key = state ?? (paid ? 'paid' : icon ? `icon:${icon.length}:${icon.slice(-24)}` : '');
-  if (slot.dataset.key === key) return;
-  slot.dataset.key = key;
-  clear(slot);
-  if (state) slot.appendChild(throbberEl(state));
-  else if (paid) slot.appendChild(h('span', { class: 'paidmark', 'aria-label': 'paid' }, '⚡'));
-  else if (icon) slot.appendChild(favImg(icon));
-}
-
-export function paintLink(): void {
+function paintLink(): void {
   const link = byId('link');
   const status = byId('status');
   const tab = ui.active;
+  const hoverLink = tab ? activityOf(tab).hoverLink : null;
   clear(link);
-  if (!tab?.hoverLink) {
+  if (!tab || !hoverLink) {
     link.hidden = true;
     status.hidden = !status.dataset.has;
     return;
   }
-  const same = sameSite(tab.hoverLink, tab.url);
-  link.append(h('span', { class: same ? 'same' : 'other' }, same ? '● this site' : '↗ other site'), ' ', tab.hoverLink);
-  link.title = tab.hoverLink;
+  const same = sameSite(hoverLink, tab.url);
+  link.append(h('span', { class: same ? 'same' : 'other' }, same ? '● this site' : '↗ other site'), ' ', hoverLink);
+  link.title = hoverLink;
   link.hidden = false;
   status.hidden = true;
 }
 
-/**
- * The tab that owns a request or payment. The page id the event carries decides first: two tabs loading one
- * address would otherwise take each other's requests.
- */
-export function ownerOf(address: string, wcId?: number | null): ChromeTab {
-  const byPage = typeof wcId === 'number' ? ui.tabs.find((t) => t.wcId === wcId) : undefined;
-  let tab: ChromeTab | undefined = byPage;
-  if (!tab) {
-    const known = ui.owners.get(address);
-    if (isOpen(known)) tab = known;
-  }
-  if (!tab) {
-    let origin = '';
-    try { origin = new URL(address).origin; } catch { /* no origin */ }
-    const loading = ui.tabs.filter((t) => t.loading);
-    tab = loading.find((t) => { try { return origin !== '' && new URL(t.url).origin === origin; } catch { return false; } })
-      ?? (ui.active?.loading ? ui.active : undefined) ?? loading[0] ?? ui.active ?? ui.tabs[0];
-  }
-  ui.owners.set(address, tab!);
-  return tab!;
-}
-
-export function handleNetEvent(e: NetEvent): void {
+function handleNetEvent(e: NetEvent): void {
   if (!e || typeof e !== 'object' || typeof e.url !== 'string') return;
   if (e.type === 'start') ui.owners.delete(e.url);
   if (ui.tabs.length === 0) return;
@@ -181,12 +167,12 @@ export function handleNetEvent(e: NetEvent): void {
     tab.net.reqs.set(e.id, { url: e.url, t0: now, last: now, phase: 'waiting', bytes: 0, total: null, contentType: '', visit: st });
     st.requests++;
     st.hosts.add(hostOf(e.url));
-    tab.lastActivity = now;
+    activityOf(tab).lastActivity = now;
   } else {
     const r = tab.net.reqs.get(e.id);
     if (!r) return;
     const st = r.visit ?? tab.stats;
-    if (!(e.type === 'progress' && isEventStream(r))) tab.lastActivity = now;
+    if (!(e.type === 'progress' && isEventStream(r))) activityOf(tab).lastActivity = now;
     r.last = now;
     switch (e.type) {
       case 'caller': r.caller = true; break;
@@ -207,7 +193,7 @@ export function handleNetEvent(e: NetEvent): void {
       case 'redirect':
         st.answered++;
         tab.net.reqs.delete(e.id);
-        tab.redirect = { to: e.location ?? '', until: now + REDIRECT_MS };
+        activityOf(tab).redirect = { to: e.location ?? '', until: now + REDIRECT_MS };
         st.redirects.push({ status: e.status ?? 0, to: e.location ?? '' });
         break;
       case 'end':
@@ -233,42 +219,25 @@ export function handleNetEvent(e: NetEvent): void {
   refreshThrobber(tab);
 }
 
-export function onTabStartNavigation(tab: ChromeTab, e: { url: string; isMainFrame: boolean; isInPlace: boolean }): void {
-  if (e.isMainFrame) {
-    tab.hoverLink = null;
-    if (tab === ui.active) paintLink();
-  }
-  if (!e.isMainFrame || e.isInPlace) return;
-  if (e.url.startsWith('chrome-error:')) return;
-  // The placeholder a new tab is made at is not a visit; a blank page asked for is one.
-  if (!e.url.startsWith('about:blank#qvl-tab=')) tab.navSeen = true;
-  const s = shown(e.url);
-  if (s) tab.url = s;
-  tab.rows.clear();
-  tab.paid = false;
-  tab.failed = null;
-  tab.netError = null;
-  tab.redirect = null;
-  tab.settledUntil = 0;
+/** Any main-frame navigation: the link under the pointer is gone. */
+function onNavigating(tab: ChromeTab): void {
+  activityOf(tab).hoverLink = null;
+  if (tab === ui.active) paintLink();
+}
+
+/** A new document on its way. */
+function onVisit(tab: ChromeTab): void {
+  const act = activityOf(tab);
+  act.redirect = null;
   const now = Date.now();
-  tab.lastActivity = now;
+  act.lastActivity = now;
   // What the page being left still has open is not the new page's: older ones by their age, and those of a visit
   // that a new one (`go`) replaced by their counts, however young (the network does not always report their end).
   for (const [id, r] of tab.net.reqs) if (r.t0 < now - NAV_MARGIN_MS || (r.visit && r.visit !== tab.stats)) tab.net.reqs.delete(id);
   refreshThrobber(tab);
-  tab.userClosed = false;
-  if (tab.find.count) {
-    tab.find.count = '';
-    tab.find.none = false;
-    if (tab === ui.active) paintFind();
-  }
-  tab.fillOffer = null;
-  tab.saveOffer = null;
-  renderTabs();
-  if (tab === ui.active) renderInspector();
 }
 
-export function startSweep(): void {
+function startSweep(): void {
   setInterval(() => {
     const now = Date.now();
     for (const tab of ui.tabs) {
@@ -280,43 +249,62 @@ export function startSweep(): void {
   }, SWEEP_MS);
 }
 
-// ---- motion ------------------------------------------------------------------------------------------------------
+// ---- what the main process asks and tells ----------------------------------------------------------------------
 
-type Motion = 'always' | 'system' | 'never';
-const MOTION_KEY = 'qvl.motion';
-let reduceQuery: MediaQueryList | null = null;
-let motion: Motion | null = null;
-
-function storedMotion(): Motion {
-  if (motion) return motion;
-  try {
-    const v = localStorage.getItem(MOTION_KEY);
-    motion = v === 'always' || v === 'never' || v === 'system' ? v : 'system';
-  } catch { motion = 'system'; }
-  return motion;
+function netState(tab: ChromeTab): object {
+  const now = Date.now();
+  const rows = [...tab.rows.values()];
+  const pay = rows.some((r) => r.decision === 'prompt' && !r.autoApproved && !r.outcome) ? 'pending'
+    : rows.some((r) => r.outcome === 'skipped' || (r.decision === 'deny' && !r.outcome)) ? 'refused'
+    : rows.some((r) => !r.outcome && (r.decision === 'allow' || r.autoApproved)) ? 'paying' : null;
+  const s = tab.stats;
+  const { lastActivity } = activityOf(tab);
+  return {
+    url: tab.url, title: tab.title, state: tab.thState, pay,
+    inFlight: [...tab.net.reqs.values()].sort((a, b) => a.t0 - b.t0)
+      .map((r) => ({ url: r.url, phase: r.phase, ageMs: now - r.t0, longLived: isLongLived(r, now) })),
+    sinceActivityMs: lastActivity ? now - lastActivity : 0,
+    stats: {
+      requests: s.requests, bytes: s.bytes, hosts: [...s.hosts], redirects: s.redirects, answered: s.answered,
+      errorStatus: s.errorStatus, cancelled: s.cancelled, failures: s.failures, statusExamples: s.statusExamples,
+    },
+  };
 }
 
-export function animating(): boolean {
-  const mode = storedMotion();
-  return mode === 'always' || (mode === 'system' && !reduceQuery?.matches);
+function onDownload(e: BrowserEvent): void {
+  const id = str(e.id);
+  const before = downloads.get(id);
+  downloads.set(id, e);
+  if (ui.active) refreshThrobber(ui.active);
+  if (!before || before.state === 'progressing' || before.state === 'paused') {
+    if (e.state === 'completed') {
+      const size = Number(e.total) > 0 ? Number(e.total) : Number(e.received) || 0;
+      toast('paid', `⬇ Saved ${str(e.name)} (${fmtBytes(size)})${e.paid ? ` · paid ${str(e.paid)}` : ''} — Downloads in the status bar (⌘⇧J)`, 7000);
+    } else if (e.state === 'interrupted') {
+      toast('skipped', `⬇ Download failed: ${str(e.name)}`, 6000);
+    }
+  }
 }
 
-export function applyMotion(): void {
-  document.documentElement.classList.toggle('qvl-still', !animating());
+function onReaderBusy(e: BrowserEvent): void {
+  const tab = ui.tabs.find((t) => t.wcId === e.wcId);
+  if (!tab) return;
+  activityOf(tab).aiBusy = e.busy === true ? str(e.provider) + (e.model ? ` · ${str(e.model)}` : '') : null;
+  refreshThrobber(tab);
 }
 
-export function setMotionMode(mode: string): void {
-  if (mode !== 'always' && mode !== 'system' && mode !== 'never') return;
-  motion = mode;
-  try { localStorage.setItem(MOTION_KEY, mode); } catch { /* storage unavailable */ }
-  ui.x402.reportMotion(mode);
-  applyMotion();
+export function mount(): void {
+  on('active', (tab) => refreshThrobber(tab));
+  on('tab', (tab, change) => {
+    switch (change) {
+      case 'loading': case 'failed': case 'payment': refreshThrobber(tab); break;
+      case 'navigating': onNavigating(tab); break;
+      case 'visit': onVisit(tab); break;
+    }
+  });
+  onEvent('download', onDownload);
+  onEvent('reader-busy', onReaderBusy);
+  onControlOp('tab.netState', (_args, needTab) => netState(needTab()));
+  safely('network events', () => ui.x402.onNetEvent(handleNetEvent));
+  startSweep();
 }
-
-export function initMotion(): void {
-  reduceQuery = window.matchMedia('(prefers-reduced-motion: reduce)');
-  reduceQuery.addEventListener('change', applyMotion);
-  try { ui.x402.reportMotion(storedMotion()); } catch { /* no such member */ }
-  applyMotion();
-}
-

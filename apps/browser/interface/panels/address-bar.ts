@@ -1,15 +1,13 @@
 // The address field with its suggestion list, and the Back, Forward and Reload buttons beside it.
-import { h, clear, byId, isTypingTarget } from './dom.ts';
-import { ui, freshStats, isOpen, type ChromeTab } from './state.ts';
-import { toUrl, searchFor } from './urls.ts';
-import { el } from './layout.ts';
-import { iconEl, glyphEl } from './icons.ts';
-import { setUrlBar, renderTabs, switchTo, iconFor, favImg, focusPage } from './tabs.ts';
-import { toast } from './toasts.ts';
-import { newTab } from './tabs.ts';
-
-export { toUrl, searchFor };
-export { isLocalHost } from './urls.ts';
+import { h, clear, byId, isTypingTarget } from '../core/dom.ts';
+import { ui, isOpen, on } from '../core/state.ts';
+import { toUrl, searchFor } from '../core/urls.ts';
+import { el } from '../core/layout.ts';
+import { iconEl, glyphEl } from '../core/icons.ts';
+import { iconFor, favImg } from '../core/site-icons.ts';
+import { setUrlBar, switchTo, focusPage, go, newTab } from '../core/tab-actions.ts';
+import { onCommand } from '../core/tab-commands.ts';
+import { toast } from '../core/toasts.ts';
 
 const REMOTE_DELAY_MS = 150;
 const LIST_MIN_WIDTH = 420;
@@ -35,22 +33,7 @@ function missing(e: unknown): boolean {
   return /^No handler/.test((e as Error)?.message ?? '');
 }
 
-export function go(typed: string, tab: ChromeTab | null = ui.active): void {
-  if (!tab) return;
-  const address = toUrl(typed);
-  if (!address) return;
-  tab.url = /^(data:|qvl-reader:)/i.test(address) ? '' : address;
-  tab.stats = freshStats();
-  if (tab === ui.active) setUrlBar(tab);
-  renderTabs();
-  if (tab.ready) {
-    try { tab.wv.load(address); } catch { tab.wv.element.src = address; }
-  } else {
-    tab.pending = address;
-  }
-}
-
-export function omniRemoteOn(): boolean {
+function omniRemoteOn(): boolean {
   try { return localStorage.getItem('omniRemote') !== 'off'; } catch { return true; }
 }
 
@@ -59,7 +42,7 @@ function cancelRemote(): void {
   omni.remoteTimer = null;
 }
 
-export async function omniUpdate(autofill: boolean): Promise<void> {
+async function omniUpdate(autofill: boolean): Promise<void> {
   const text = omni.typed;
   const seq = ++omni.seq;
   cancelRemote();
@@ -113,7 +96,7 @@ function isCommandLine(text: string): boolean {
   return omni.has.commands && text.trim().startsWith('/');
 }
 
-export function omniFetchRemote(text: string, seq: number): void {
+function omniFetchRemote(text: string, seq: number): void {
   cancelRemote();
   if (!omniRemoteOn()) return;
   omni.remoteTimer = setTimeout(async () => {
@@ -157,7 +140,7 @@ function rowParts(row: Row): { symbol: Node | string; title: string; second: str
   }
 }
 
-export function omniRender(): void {
+function omniRender(): void {
   const list = byId('omnilist');
   const field = el.url();
   const rows: Row[] = [];
@@ -211,11 +194,11 @@ export function omniRender(): void {
   list.hidden = false;
 }
 
-export function omniPaintSel(): void {
+function omniPaintSel(): void {
   byId('omnilist').querySelectorAll('.omni-row').forEach((e, i) => e.classList.toggle('sel', i === omni.sel));
 }
 
-export function omniClose(): void {
+function omniClose(): void {
   const list = byId('omnilist');
   list.hidden = true;
   clear(list);
@@ -224,12 +207,12 @@ export function omniClose(): void {
   cancelRemote();
 }
 
-export function omniEnd(): void {
+function omniEnd(): void {
   ui.omniEditing = false;
   omniClose();
 }
 
-export function omniComplete(row: Row): void {
+function omniComplete(row: Row): void {
   const field = el.url();
   field.value = String(row.line ?? '') + (row.arg ? ' ' : '');
   omni.typed = field.value;
@@ -246,7 +229,7 @@ function showActive(): void {
   if (ui.active) setUrlBar(ui.active);
 }
 
-export async function omniPick(row: Row): Promise<void> {
+async function omniPick(row: Row): Promise<void> {
   if (row.kind === 'cmd') {
     const typed = omni.typed.trim();
     const complete = typed === row.line || /\s/.test(typed);
@@ -278,7 +261,7 @@ export async function omniPick(row: Row): Promise<void> {
   toPage();
 }
 
-export async function omniRunCmd(line: string): Promise<void> {
+async function omniRunCmd(line: string): Promise<void> {
   const confirmed = omni.confirm === line;
   omni.confirm = null;
   let r: any;
@@ -324,7 +307,7 @@ function listOpen(): boolean {
   return !byId('omnilist').hidden && omni.rows.length > 0;
 }
 
-export function onUrlKeyDown(e: KeyboardEvent): void {
+function onUrlKeyDown(e: KeyboardEvent): void {
   const field = el.url();
   const open = listOpen();
   if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
@@ -375,7 +358,7 @@ function toPage(): void {
   if (ui.active) focusPage(ui.active);
 }
 
-export function paintReload(): void {
+function paintReload(): void {
   const b = byId('reload');
   const loading = Boolean(ui.active?.loading);
   clear(b);
@@ -384,13 +367,13 @@ export function paintReload(): void {
   b.title = loading ? 'Stop loading' : 'Reload (⌘R)';
 }
 
-export function pressBack(): void {
+function pressBack(): void {
   const t = ui.active;
   if (!t) return;
   void t.wv.canGoBack().then((can) => { if (can) t.wv.back(); }, () => {});
 }
 
-export function pressForward(): void {
+function pressForward(): void {
   const t = ui.active;
   if (!t) return;
   void t.wv.canGoForward().then((can) => { if (can) t.wv.forward(); }, () => {});
@@ -418,7 +401,7 @@ function onPageSearchKey(e: KeyboardEvent): void {
   if (t.wcId !== null) void ui.x402.page?.key(t.wcId, { key: 'k', modifiers: [e.metaKey ? 'meta' : 'control'] }).catch(() => {});
 }
 
-export function wireAddressBar(): void {
+export function mount(): void {
   const field = el.url();
   field.addEventListener('input', (e) => {
     ui.omniEditing = true;
@@ -444,4 +427,9 @@ export function wireAddressBar(): void {
   document.addEventListener('keydown', onBackForwardKey);
   document.addEventListener('keydown', onPageSearchKey);
   paintReload();
+  on('active', paintReload);
+  on('tab', (tab, change) => { if (change === 'loading' && tab === ui.active) paintReload(); });
+  on('icons', () => { if (!byId('omnilist').hidden) omniRender(); });
+  onCommand('back', pressBack);
+  onCommand('forward', pressForward);
 }

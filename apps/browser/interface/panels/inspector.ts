@@ -1,14 +1,14 @@
-// Payments made visible: browser events → inspector rows of the owning tab, toasts, the spend meter, the wallet
+// Payments made visible: payment events → inspector rows of the owning tab, toasts, the spend meter, the wallet
 // chips with Refund and Fund, the caller-network notice, and the demo gallery with its tour.
-import { h, clear, byId } from './dom.ts';
-import { ui, type ChromeTab } from './state.ts';
-import { statusOf, cheapest, type InspectorRow, type PayOption } from './pay-status.ts';
-import { shortPath, hostOf, isRealTx, fmtBytes, isLocalHost, settings } from './urls.ts';
-import { toast } from './toasts.ts';
-import { glyphEl } from './icons.ts';
-import { ownerOf, refreshThrobber } from './loading-states.ts';
-import { renderTabs, newTab } from './tabs.ts';
-import { go } from './address-bar.ts';
+import { h, clear, byId } from '../core/dom.ts';
+import { ui, on, changed, tabStore, type ChromeTab } from '../core/state.ts';
+import { statusOf, cheapest, type InspectorRow, type PayOption } from '../core/pay-status.ts';
+import { shortPath, hostOf, isRealTx, isLocalHost, settings } from '../core/urls.ts';
+import { toast } from '../core/toasts.ts';
+import { glyphEl } from '../core/icons.ts';
+import { ownerOf } from '../core/owners.ts';
+import { onEvent, type BrowserEvent } from '../core/events.ts';
+import { newTab, go } from '../core/tab-actions.ts';
 
 const SETTLED_MS = 2500;
 
@@ -16,19 +16,21 @@ interface SessionLogEntry { resource: string; price: string; label: string; cls:
 const log: SessionLogEntry[] = [];
 const insp = { open: false, view: 'page' as 'page' | 'session' };
 let walletAddress = '';
+/** The person closed the inspector on this tab: payments there no longer open it (until the next visit). */
+const closedOn = tabStore<{ userClosed: boolean }>(() => ({ userClosed: false }));
 
-export function upsert(resource: string, fields: Partial<InspectorRow>, wcId?: number | null): void {
+function upsert(resource: string, fields: Partial<InspectorRow>, wcId?: number | null): void {
   const tab = ownerOf(resource, wcId);
   const row = tab.rows.get(resource) ?? { resource };
   Object.assign(row, fields);
   tab.rows.set(resource, row);
   if (fields.outcome === 'paid') {
     tab.settledUntil = Date.now() + SETTLED_MS;
-    if (!tab.paid) { tab.paid = true; renderTabs(); }
+    if (!tab.paid) { tab.paid = true; changed('tabs'); }
   }
-  refreshThrobber(tab);
+  changed('tab', tab, 'payment');
   if (tab !== ui.active) return;
-  if (!insp.open && !tab.userClosed) setInspector(true);
+  if (!insp.open && !closedOn(tab).userClosed) setInspector(true);
   renderInspector();
 }
 
@@ -42,89 +44,44 @@ function logHistory(resource: string, wcId?: number | null): void {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-export function handleBrowserEvent(e: any): void {
-  if (!e || typeof e !== 'object') return;
-  const wcId = typeof e.wcId === 'number' ? e.wcId : undefined;
-  const resource = str(e.resource);
-  switch (e.kind) {
-    case 'quoted': {
-      ui.owners.delete(resource);
-      const quotes = (Array.isArray(e.quotes) ? e.quotes : []) as PayOption[];
-      const best = cheapest(quotes);
-      upsert(resource, { quote: best, quotes, rejected: Array.isArray(e.rejected) ? e.rejected.map(str) : [] }, wcId);
-      if (best) toast('quoted', `Price: ${best.price} ${best.asset} — ${shortPath(resource)}`, 2500);
-      break;
-    }
-    case 'decided':
-      upsert(resource, { decision: e.action, reason: str(e.reason), autoApproved: false }, wcId);
-      break;
-    case 'paid': {
-      setSpend(str(e.totalSpent));
-      upsert(resource, {
-        outcome: 'paid', paidStatus: str(e.status), nonce: str(e.nonce), validBefore: e.validBefore, tx: e.tx ?? null,
-        requested: str(e.requested), auth: e.auth ?? null, signature: e.signature ?? null,
-      }, wcId);
-      logHistory(resource, wcId);
-      toast('paid', `Paid ${str(e.amount)} ${str(e.asset)} → ${hostOf(str(e.dest))}${e.tx ? ' ✓' : ''}`);
-      break;
-    }
-    case 'skipped':
-      upsert(resource, { outcome: 'skipped', skipReason: str(e.reason) }, wcId);
-      logHistory(resource, wcId);
-      toast('skipped', `Skipped: ${str(e.reason)}`);
-      break;
-    case 'auto-decision':
-      if (e.approved === true) upsert(resource, { autoApproved: true }, wcId);
-      toast(e.approved ? 'quoted' : 'skipped',
-        `🤖 ${e.approved ? 'Auto-approved ' : 'Auto-declined '}${str(e.price)} (${str(e.mode)}, cap $${str(e.cap)}) - ${shortPath(resource)}`, 5000);
-      break;
-    case 'approval-changed':
-      toast('quoted', `🤖 Payment approval set to ${str(e.mode)}${e.mode === 'auto' ? ` up to $${str(e.maxUsd)}` : ''}`, 5000);
-      break;
-    case 'net-provider-changed':
-      byId('callernet').hidden = e.enabled !== true;
-      break;
-    case 'download': {
-      const id = str(e.id);
-      const before = ui.downloads.get(id);
-      ui.downloads.set(id, e);
-      if (ui.active) refreshThrobber(ui.active);
-      if (!before || before.state === 'progressing' || before.state === 'paused') {
-        if (e.state === 'completed') {
-          const size = Number(e.total) > 0 ? Number(e.total) : Number(e.received) || 0;
-          toast('paid', `⬇ Saved ${str(e.name)} (${fmtBytes(size)})${e.paid ? ` · paid ${str(e.paid)}` : ''} — Downloads in the status bar (⌘⇧J)`, 7000);
-        } else if (e.state === 'interrupted') {
-          toast('skipped', `⬇ Download failed: ${str(e.name)}`, 6000);
-        }
-      }
-      break;
-    }
-    case 'cards-progress':
-      if (e.start) toast('quoted', '▦ Reading the posts on this page for a card view…', 3000);
-      else if (e.done && e.note) toast('skipped', `▦ ${str(e.note)}`, 7000);
-      else if (e.done && e.added !== undefined) toast('quoted', `▦ ${str(e.added)} more posts`, 3000);
-      break;
-    case 'reader-busy': {
-      const tab = ui.tabs.find((t) => t.wcId === e.wcId);
-      if (!tab) break;
-      tab.aiBusy = e.busy === true ? str(e.provider) + (e.model ? ` · ${str(e.model)}` : '') : null;
-      refreshThrobber(tab);
-      break;
-    }
-    case 'ai-summary': {
-      const secs = (Number(e.ms) / 1000).toFixed(1);
-      const cost = typeof e.costUsd === 'number' ? ` · ≈$${e.costUsd.toFixed(e.costUsd < 0.01 ? 4 : 3)}` : '';
-      toast('quoted', `📖 Sent ${Number(e.sentChars).toLocaleString()} characters from ${str(e.host)} to ${str(e.provider)} (${str(e.model)}) · ${secs}s${cost}`, 7000);
-      break;
-    }
-    case 'ai-error':
-      toast('skipped', `📖 Summary failed (${str(e.provider)}): ${str(e.message)}`, 7000);
-      break;
-    case 'ai-provider':
-      toast('quoted', `📖 AI provider: ${str(e.provider)} · ${str(e.model)}`, 3500);
-      break;
-  }
-}
+/** The payment events, each kind to what it changes. */
+const PAYMENT_EVENTS: Record<string, (e: BrowserEvent, resource: string, wcId: number | undefined) => void> = {
+  quoted(e, resource, wcId) {
+    ui.owners.delete(resource);
+    const quotes = (Array.isArray(e.quotes) ? e.quotes : []) as PayOption[];
+    const best = cheapest(quotes);
+    upsert(resource, { quote: best, quotes, rejected: Array.isArray(e.rejected) ? e.rejected.map(str) : [] }, wcId);
+    if (best) toast('quoted', `Price: ${best.price} ${best.asset} — ${shortPath(resource)}`, 2500);
+  },
+  decided(e, resource, wcId) {
+    upsert(resource, { decision: e.action, reason: str(e.reason), autoApproved: false }, wcId);
+  },
+  paid(e, resource, wcId) {
+    setSpend(str(e.totalSpent));
+    upsert(resource, {
+      outcome: 'paid', paidStatus: str(e.status), nonce: str(e.nonce), validBefore: e.validBefore, tx: e.tx ?? null,
+      requested: str(e.requested), auth: e.auth ?? null, signature: e.signature ?? null,
+    }, wcId);
+    logHistory(resource, wcId);
+    toast('paid', `Paid ${str(e.amount)} ${str(e.asset)} → ${hostOf(str(e.dest))}${e.tx ? ' ✓' : ''}`);
+  },
+  skipped(e, resource, wcId) {
+    upsert(resource, { outcome: 'skipped', skipReason: str(e.reason) }, wcId);
+    logHistory(resource, wcId);
+    toast('skipped', `Skipped: ${str(e.reason)}`);
+  },
+  'auto-decision'(e, resource, wcId) {
+    if (e.approved === true) upsert(resource, { autoApproved: true }, wcId);
+    toast(e.approved ? 'quoted' : 'skipped',
+      `🤖 ${e.approved ? 'Auto-approved ' : 'Auto-declined '}${str(e.price)} (${str(e.mode)}, cap $${str(e.cap)}) - ${shortPath(resource)}`, 5000);
+  },
+  'approval-changed'(e) {
+    toast('quoted', `🤖 Payment approval set to ${str(e.mode)}${e.mode === 'auto' ? ` up to $${str(e.maxUsd)}` : ''}`, 5000);
+  },
+  'net-provider-changed'(e) {
+    byId('callernet').hidden = e.enabled !== true;
+  },
+};
 
 // ---- the inspector ---------------------------------------------------------------------------------------------
 
@@ -135,14 +92,14 @@ export function setInspector(open: boolean): void {
   renderInspector();
 }
 
-export function setView(view: 'page' | 'session'): void {
+function setView(view: 'page' | 'session'): void {
   insp.view = view;
   byId('view-page').classList.toggle('on', view === 'page');
   byId('view-session').classList.toggle('on', view === 'session');
   renderInspector();
 }
 
-export function renderInspector(): void {
+function renderInspector(): void {
   const badge = byId('x402badge');
   const n = ui.active?.rows.size ?? 0;
   badge.textContent = String(n);
@@ -163,7 +120,7 @@ function section(title: string, items: [string, Node | string, string?][]): HTML
   return h('div', { class: 'insp-sec' }, h('h4', {}, title), dl);
 }
 
-export function txCell(hash: string | null | undefined, network = 'base-sepolia'): Node {
+function txCell(hash: string | null | undefined, network = 'base-sepolia'): Node {
   if (!hash) return document.createTextNode('(pending)');
   if (isRealTx(hash)) {
     const site = settings.explorers[network] ?? settings.explorers['base-sepolia']!;
@@ -302,7 +259,7 @@ async function onRefundClick(): Promise<void> {
 const TOUR: [string, number][] = [['/', 2600], ['/room', 3400], ['/article', 3400], ['/free', 2800], ['/unknown', 3400], ['/', 1600]];
 let touring: { stopped: boolean } | null = null;
 
-export function currentBase(): string {
+function currentBase(): string {
   try {
     const u = new URL(ui.active?.url ?? '');
     if ((u.protocol === 'http:' || u.protocol === 'https:') && isLocalHost(u.hostname)) return u.origin;
@@ -326,11 +283,11 @@ async function onTourClick(): Promise<void> {
   touring = null;
 }
 
-export function wireInspector(): void {
+function wireInspector(): void {
   byId('x402btn').addEventListener('click', () => {
     const open = !insp.open;
     setInspector(open);
-    if (ui.active) ui.active.userClosed = !open;
+    if (ui.active) closedOn(ui.active).userClosed = !open;
   });
   byId('view-page').addEventListener('click', () => setView('page'));
   byId('view-session').addEventListener('click', () => setView('session'));
@@ -349,10 +306,24 @@ export function wireInspector(): void {
 }
 
 /** The spend so far and the wallet's address, asked once at load; balances as they are pushed. */
-export function loadWallet(): void {
+function loadWallet(): void {
   ui.x402.spent().then((s) => { if (typeof s === 'string') setSpend(s); }, () => {});
   ui.x402.wallet().then((w) => { if (w && typeof w.address === 'string') walletAddress = w.address; }, () => {});
   try { ui.x402.onBalance(onBalance); } catch { /* no wallet pushes */ }
 }
 
-export type { ChromeTab };
+/** A new document: its payments start empty and may open the inspector again. */
+function onVisit(tab: ChromeTab): void {
+  closedOn(tab).userClosed = false;
+  if (tab === ui.active) renderInspector();
+}
+
+export function mount(): void {
+  wireInspector();
+  for (const [kind, handle] of Object.entries(PAYMENT_EVENTS)) {
+    onEvent(kind, (e) => handle(e, str(e.resource), typeof e.wcId === 'number' ? e.wcId : undefined));
+  }
+  on('active', renderInspector);
+  on('tab', (tab, change) => { if (change === 'visit') onVisit(tab); });
+  on('start', loadWallet);
+}

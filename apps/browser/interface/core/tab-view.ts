@@ -2,8 +2,8 @@
 // reload/stop, zoom, focus, find, print and the page's events. The main process knows the same page by `wcId`.
 // Internal addresses (qvl-reader://…) are translated here, so the interface never sees their wire form.
 import type { BridgeClient } from './bridge-client.ts';
-import { fromWireUrl, toWireUrl } from '../wire/schemes.ts';
-import { platformBridge } from '../wire/platform-wire.ts';
+import { fromWireUrl, toWireUrl } from '../../wire/schemes.ts';
+import { platformBridge } from '../../wire/platform-wire.ts';
 
 export const TABS_PARTITION = 'persist:tabs';
 

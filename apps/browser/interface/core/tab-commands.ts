@@ -1,9 +1,8 @@
 // The tab and page commands the menu bar and the reserved keys send: each does what its button or key does here.
+// A command about what a panel owns (find, history, motion) is added by that panel (`onCommand`).
 import { ui } from './state.ts';
 import { el } from './layout.ts';
-import { openNewTab, closeTab, cycleTab, switchTo, openFind, findStep } from './tabs.ts';
-import { pressBack, pressForward } from './address-bar.ts';
-import { setMotionMode } from './loading-states.ts';
+import { openNewTab, closeTab, cycleTab, switchTo } from './tab-actions.ts';
 import { toast } from './toasts.ts';
 
 /** A key both the page and the menu report within this long is one press. */
@@ -28,6 +27,18 @@ export const MENU_BUTTONS: Readonly<Record<string, string>> = {
 
 /** Commands on the active tab's page; the page itself may report the same key press. */
 export const PAGE_CMDS: ReadonlySet<string> = new Set(['print']);
+
+/** Commands a panel carries out; "motion" is given the mode that follows "motion:". */
+export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion';
+const panelCommands = new Map<PanelCommand, (arg: string) => void>();
+
+export function onCommand(command: PanelCommand, fn: (arg: string) => void): void {
+  panelCommands.set(command, fn);
+}
+
+function panelCommand(command: PanelCommand, arg = ''): void {
+  panelCommands.get(command)?.(arg);
+}
 
 let lastPress: { command: string; source: CommandSource; at: number } | null = null;
 
@@ -98,7 +109,7 @@ export function onTabCmd(command: unknown): void {
   const tab = ui.active;
   const digit = /^tab:([1-9])$/.exec(command);
   if (digit) { activateNth(Number(digit[1])); return; }
-  if (command.startsWith('motion:')) { setMotionMode(command.slice('motion:'.length)); return; }
+  if (command.startsWith('motion:')) { panelCommand('motion', command.slice('motion:'.length)); return; }
   if (PAGE_CMDS.has(command)) { void pageCmd(command, 'menu'); return; }
   if (command.startsWith('click:')) {
     const name = command.slice('click:'.length);
@@ -113,11 +124,11 @@ export function onTabCmd(command: unknown): void {
     case 'prev': if (ui.tabs.length > 1) { leaveField(); cycleTab(-1); } break;
     case 'reload': tab?.wv.reload(); break;
     case 'stop': if (tab?.loading) tab.wv.stop(); break;
-    case 'back': pressBack(); break;
-    case 'forward': pressForward(); break;
-    case 'find': openFind(); break;
-    case 'find-next': findStep(1); break;
-    case 'find-prev': findStep(-1); break;
+    case 'back': panelCommand('back'); break;
+    case 'forward': panelCommand('forward'); break;
+    case 'find': panelCommand('find'); break;
+    case 'find-next': panelCommand('find-next'); break;
+    case 'find-prev': panelCommand('find-prev'); break;
     case 'open-external': openExternal(); break;
   }
 }

@@ -3,8 +3,8 @@
 // name (group members as "group.member"). A member whose service is missing answers a failed promise, which every
 // caller here treats as "nothing yet".
 import type { BridgeClient } from './bridge-client.ts';
-import { START_ARGS, eventsBridge, pageBridge, tabsBridge, walletBridge, type StartValues, type UiRequestWire } from '../wire/bridge.ts';
-import { channelOf, clientOf } from '../wire/contract.ts';
+import { START_ARGS, eventsBridge, pageBridge, tabsBridge, walletBridge, type StartValues, type UiRequestWire } from '../../wire/bridge.ts';
+import { channelOf, clientOf } from '../../wire/contract.ts';
 
 export type Unsubscribe = () => void;
 type Sub<T> = (fn: (payload: T) => void) => Unsubscribe;

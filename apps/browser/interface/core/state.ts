@@ -41,31 +41,23 @@ export interface ChromeTab {
   wcId: number | null;
   url: string;
   title: string;
+  /** The tab's payments, by resource: the inspector shows them, the loading state and the mirror read them. */
   rows: Map<string, InspectorRow>;
-  userClosed: boolean;
   paid: boolean;
+  settledUntil: number;
   ready: boolean;
   pending: string | null;
   loading: boolean;
-  saveOffer: unknown;
-  fillOffer: unknown;
-  waiters: Waiter[];
   navSeen: boolean;
+  /** The tab's element in the strip. */
   el: HTMLElement | null;
   reader: string | null;
-  aiBusy: string | null;
   net: { reqs: Map<number, RequestProgress> };
-  lastActivity: number;
   stats: VisitStats;
-  redirect: { to: string; until: number } | null;
-  settledUntil: number;
   failed: { code: number; desc: string } | null;
   netError: string | null;
   thState: LoadingState | null;
   thText: string;
-  find: { open: boolean; text: string; count: string; none: boolean; loadedFor: string };
-  hoverLink: string | null;
-  zoom?: number;
   opening: boolean;
   focusWhenReady: boolean;
 }
@@ -91,10 +83,63 @@ export const ui = {
   owners: new Map<string, ChromeTab>(),
   omniEditing: false,
   icons: new Map<string, string>(),
-  /** Downloads seen, by id (the last record of each). */
-  downloads: new Map<string, any>(),
 };
 
 export function isOpen(tab: ChromeTab | null | undefined): tab is ChromeTab {
   return Boolean(tab && ui.tabs.includes(tab));
+}
+
+// ---- signals ----------------------------------------------------------------------------------------------------
+// The regions repaint by listening here rather than being called by whoever changed something. Listeners run at
+// once, in the order they subscribed: main mounts the panels in the order the window has always repainted them.
+
+/** What happened to one tab. */
+export type TabChange =
+  | 'added'       // the tab exists, its view's events may be listened to
+  | 'loading'     // started or stopped loading
+  | 'failed'      // its main document failed
+  | 'stopped'     // a load stopped (after the loading change)
+  | 'navigating'  // a main-frame navigation started, in place or not
+  | 'visit'       // a new document is on its way: what the last one showed is gone
+  | 'payment'     // one of its payment rows changed
+  | 'state'       // its loading state was worked out again
+  | 'closed';
+
+interface Signals {
+  /** Another tab is in front. */
+  active: [tab: ChromeTab];
+  /** The strip's tabs, their labels or pictures changed. */
+  tabs: [];
+  tab: [tab: ChromeTab, change: TabChange];
+  /** A site icon was pushed. */
+  icons: [];
+  /** The start values arrived. */
+  start: [];
+}
+type Kind = keyof Signals;
+type Listener<K extends Kind> = (...args: Signals[K]) => void;
+
+const listeners: { [K in Kind]: Listener<K>[] } = { active: [], tabs: [], tab: [], icons: [], start: [] };
+
+export function on<K extends Kind>(kind: K, fn: Listener<K>): () => void {
+  const list = listeners[kind] as Listener<K>[];
+  list.push(fn);
+  return () => {
+    const i = list.indexOf(fn);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
+export function changed<K extends Kind>(kind: K, ...args: Signals[K]): void {
+  for (const fn of [...listeners[kind]] as Listener<K>[]) fn(...args);
+}
+
+/** Data of one tab that one panel owns, made on first use; it goes with the tab. */
+export function tabStore<T>(make: (tab: ChromeTab) => T): (tab: ChromeTab) => T {
+  const data = new WeakMap<ChromeTab, T>();
+  return (tab) => {
+    let d = data.get(tab);
+    if (d === undefined) data.set(tab, (d = make(tab)));
+    return d;
+  };
 }

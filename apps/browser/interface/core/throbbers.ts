@@ -1,6 +1,8 @@
-// The loading-state pictures: constant SVG, animated by the classes of chrome.css, each with its spoken label.
-import { svg16, type SvgSpec } from './dom.ts';
+// The loading-state pictures: constant SVG, animated by the classes of chrome.css, each with its spoken label;
+// and a picture slot (a tab's, the status line's) showing a state, the paid mark or the site's icon.
+import { h, clear, svg16, type SvgSpec } from './dom.ts';
 import type { LoadingState } from './state.ts';
+import { favImg } from './site-icons.ts';
 
 const FAIL = 'var(--fail)';
 const OK = 'var(--ok)';
@@ -47,4 +49,14 @@ export function throbberEl(state: LoadingState): SVGElement {
   e.setAttribute('role', 'img');
   e.setAttribute('aria-label', t.label);
   return e;
+}
+
+export function paintThrobber(slot: HTMLElement, state: LoadingState | null, paid: boolean, icon: string | null): void {
+  const key = state ?? (paid ? 'paid' : icon ? `icon:${icon.length}:${icon.slice(-24)}` : '');
+  if (slot.dataset.key === key) return;
+  slot.dataset.key = key;
+  clear(slot);
+  if (state) slot.appendChild(throbberEl(state));
+  else if (paid) slot.appendChild(h('span', { class: 'paidmark', 'aria-label': 'paid' }, '⚡'));
+  else if (icon) slot.appendChild(favImg(icon));
 }

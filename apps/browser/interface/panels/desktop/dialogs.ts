@@ -1,6 +1,6 @@
 // The boxes the main process asks for (questions, messages, save), drawn as modal <dialog>s over the tab frames,
 // and the clipboard, which only this page can reach. Everything from outside is set as text.
-import type { DesktopAskKind, MessageBoxAnswer, MessageBoxRequest, MessageBoxType, SaveDialogAnswer, SaveDialogRequest } from '../wire/desktop-wire.ts';
+import type { DesktopAskKind, MessageBoxAnswer, MessageBoxRequest, MessageBoxType, SaveDialogAnswer, SaveDialogRequest } from '../../../wire/desktop-wire.ts';
 
 /** Closes a drawn dialog as if it was dismissed. */
 export type CloseDialog = () => void;
