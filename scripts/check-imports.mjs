@@ -3,6 +3,8 @@
 // - the interface page imports nothing from the main process (only its own files and the wire contracts);
 // - an interface panel never imports another panel, and only the page's main imports a panel at all;
 // - outside the platform folder, only the platform's facade is imported (tests of the platform may reach further).
+// - a service folder of the main process (shell, net, automation, assistant, data, reader) never imports another at
+//   run time, and core and the platform import none (types may cross: they vanish at run time; src/main.ts composes them all).
 // Prints each breach and exits 1 when there is one. An argument names another project root (used by its own test).
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, dirname, resolve, relative, sep } from 'node:path';
@@ -53,6 +55,11 @@ const panelOf = (r) => {
 const INTERFACE_MAIN = `${APP}interface/main.ts`;
 const inPlatform = (r) => r.startsWith(`${APP}src/platform/`);
 const FACADE = `${APP}src/platform/platform.ts`;
+const SERVICE_AREAS = new Set(['shell', 'net', 'automation', 'assistant', 'data', 'reader']);
+const srcAreaOf = (r) => {
+  const m = /^apps\/browser\/src\/([^/]+)\//.exec(r);
+  return m ? m[1] : null;
+};
 
 const breaches = [];
 const graph = new Map();
@@ -69,6 +76,11 @@ for (const file of files) {
     if (a && b && a !== b) breaches.push(`${from} imports ${to}: a panel never imports another panel`);
     if (b && !a && inInterface(from) && !isTest(from) && from !== INTERFACE_MAIN) {
       breaches.push(`${from} imports ${to}: only ${INTERFACE_MAIN} mounts panels`);
+    }
+    const fromArea = srcAreaOf(from), toArea = srcAreaOf(to);
+    if (!typeOnly && !isTest(from) && fromArea && toArea && fromArea !== toArea && SERVICE_AREAS.has(toArea)
+      && (SERVICE_AREAS.has(fromArea) || fromArea === 'core' || fromArea === 'platform')) {
+      breaches.push(`${from} imports ${to}: only src/main.ts joins service folders: another folder never imports one at run time (pass the service in)`);
     }
     if (inPlatform(to) && to !== FACADE && !inPlatform(from) && !isTest(from)) {
       breaches.push(`${from} imports ${to}: outside the platform, import its facade ${FACADE}`);

@@ -26,7 +26,7 @@ import { wireMotion } from './shell/wire-motion.ts';
 import { RequestKinds, setRequestKindLookup } from './net/request-kinds.ts';
 import { createWallet, type Wallet } from './net/wallet.ts';
 import { CallerNetwork } from './net/provider.ts';
-import { emitNet, nextNetId } from './net/transport.ts';
+import { emitNet, netEvents, nextNetId } from './net/transport.ts';
 import type { BuiltEngine, SignInCapture } from './net/payments.ts';
 import { wireBrowsingProfile } from './net/wire-profile.ts';
 import { wireCallerNetwork, wireNetPolicy } from './net/wire-caller-network.ts';
@@ -223,7 +223,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
-  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, menus }, (a) => {
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

@@ -13,8 +13,8 @@ import type { TabsDeps } from './tabs-methods.ts';
 import type { PageDeps } from './page-methods.ts';
 import type { X402Deps } from './x402-methods.ts';
 import type { NetDeps } from './net-methods.ts';
-import { netEvents } from '../net/transport.ts';
 import type { DownloadEvent, TabPage } from '../platform/platform.ts';
+import type { NetEvent } from '../net/transport.ts';
 
 /** The one record the automation methods reach the browser through: the slices each area declares, joined. */
 export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps;
@@ -38,6 +38,8 @@ export interface AutomationStart {
   };
   /** Registers the receiver of the tab list the interface sends. */
   onTabs(fn: (list: unknown) => void): void;
+  /** Hears every net event; answers the disposer. */
+  onNetEvent(fn: (e: NetEvent) => void): () => void;
   askChrome: ControlDeps['askChrome'];
   background: boolean;
   focusWindow: ControlDeps['focusWindow'];
@@ -81,7 +83,7 @@ export async function startAutomation(s: AutomationStart): Promise<Automation> {
   const track = (page: TabPage) => settle.trackLifecycle(page.wcId, pageSignalsOf(page));
   stops.push(s.platform.tabs.onPage(track));
   for (const page of s.platform.tabs.list()) track(page);
-  stops.push(netEvents.on((e) => settle.trackNetEvent(e)));
+  stops.push(s.onNetEvent((e) => settle.trackNetEvent(e)));
   stops.push(s.platform.downloads.on((e) => {
     if (e.type === 'begin' && e.wcId !== null) settle.noteDownload(e.wcId, e.suggestedFilename);
   }));

@@ -11,6 +11,7 @@ export interface AutomationServices {
   payments: AutomationStart['payments'];
   netPolicy: NetPolicyAccess;
   eventsSince: AutomationStart['eventsSince'];
+  onNetEvent: AutomationStart['onNetEvent'];
   /** Rebuilt once the API listens: the menus show its port. */
   menus: { buildMenu(): void };
 }
@@ -21,6 +22,7 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
   return startAutomation({
     platform,
     onTabs: (fn) => s.tabList.onTabs(fn),
+    onNetEvent: s.onNetEvent,
     askChrome: ctx.askChrome,
     background: ctx.background,
     // In background mode the window is never raised.

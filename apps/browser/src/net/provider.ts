@@ -3,7 +3,7 @@
 // caller already has is served once to the next GET of its address.
 
 import type { ErrorKind } from '../platform/platform.ts';
-import { FAILURE_KINDS, type FailureKind, type FailureSource } from '../automation/settle-rules.ts';
+import { FAILURE_KINDS, type FailureKind, type FailureSource } from '../../wire/failures.ts';
 import {
   buildResponse,
   firstParty,

@@ -11,7 +11,7 @@ import { chromiumRequestHeaders } from './compat.ts';
 import { MAX_PAID_BODY_BYTES, PAID_RETRY_TIMEOUT_MS, PaidRequestError, sendPaidRequest, type PaidAnswer, type PaidRequest } from './paid-request.ts';
 import { lookupRequestKind } from './request-kinds.ts';
 import type { NetEvent as CallerNetEvent } from './provider.ts';
-import { classifyFailure, type FailureKind } from '../automation/settle-rules.ts';
+import { classifyFailure, type FailureKind } from '../../wire/failures.ts';
 import type { Observation, PageRequest, PageResponse, ResponseDecision } from '../platform/platform.ts';
 
 /** One step of one page request, with the page it belongs to (null when no page is known). */

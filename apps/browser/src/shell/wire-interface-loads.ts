@@ -1,12 +1,9 @@
-// The interface page's loads: the client hints when its document is first ready; the automation status at every
-// finished load; the wallet balance and the mode named at start at the first one.
+// The interface page's loads: the automation status at every finished load; the wallet balance and the mode named at start at the first one.
 import type { Context } from '../core/context.ts';
 import { CHANNELS } from '../../wire/bridge.ts';
-import { setClientHints } from '../net/compat.ts';
 
 export function wireInterfaceLoads(ctx: Context, wallet: { refreshBalance(): void }, state: { readonly control: { port: number } | null }, automation: Promise<unknown>): void {
   const { platform, callerNet } = ctx;
-  ctx.onStop(platform.window.onReady(({ first }) => { if (first) setClientHints(platform.engine.clientHints); }));
   ctx.onStop(platform.window.onLoad(({ first }) => {
     if (state.control) ctx.registry.push(CHANNELS.controlStatus, { port: state.control.port });
     if (!first) return;
