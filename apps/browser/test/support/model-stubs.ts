@@ -22,6 +22,8 @@ export interface ModelStub {
   url: string;
   requests: RecordedRequest[];
   queue(...answers: Scripted[]): void;
+  /** Forgets the recorded requests and any answers still queued. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,10 @@ async function startStub(basePath: string, noAnswer: () => Scripted): Promise<Mo
     url: `http://127.0.0.1:${port}${basePath}`,
     requests,
     queue: (...a) => void answers.push(...a),
+    reset: () => {
+      requests.length = 0;
+      answers.length = 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
