@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, open, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { writePrivateFile } from '../core/private-file.ts';
+import { serialPrivateWriter } from './serial-writer.ts';
 import type { BrowserEvent } from './event-log.ts';
 import {
   cleanFileName, createDownloadList, hostOfUrl, PathReservations, uniquePath, webUrl,
@@ -107,23 +107,8 @@ export function createDownloadService(deps: DownloadServiceDeps): DownloadServic
 
   let text: string | null = null;
   try { text = readFileSync(file, 'utf8'); } catch { /* none yet */ }
-  // Writes go one after another, the last text always last.
-  let queued: string | null = null;
-  let writing = false;
-  const save = (t: string) => {
-    queued = t;
-    if (writing) return;
-    writing = true;
-    void (async () => {
-      while (queued !== null) {
-        const next = queued;
-        queued = null;
-        await writePrivateFile(file, next).catch((e) => console.error('[downloads] the list could not be written:', (e as Error).message));
-      }
-      writing = false;
-    })();
-  };
-  const list = createDownloadList(text, save, now);
+  const writer = serialPrivateWriter(file, 'downloads');
+  const list = createDownloadList(text, writer.write, now);
   const reservations = new PathReservations();
   /** Live downloads: record id → engine guid, and the path each one holds reserved. */
   const live = new Map<number, string>();
