@@ -1,6 +1,7 @@
 // Downloads of tab pages: Chromium saves each file under its GUID in a holding folder and reports progress;
 // the file is moved to the path the layer above chose once both the download has completed and a path is known.
-import { copyFile, mkdir, rename, unlink } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, link, mkdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CdpConnection, Disposer } from './connection.ts';
 
@@ -14,14 +15,28 @@ export type DownloadEvent =
 
 export interface Downloads {
   on(fn: (e: DownloadEvent) => void): Disposer;
-  /** Sets the final path of a download (before or after it completes). */
-  setPath(guid: string, path: string): Promise<void>;
+  /**
+   * Sets the final path of a download (before or after it completes). `exclusive`: the file is created there only
+   * when nothing is at the path; otherwise it stays in the holding folder and `done` names that path.
+   */
+  setPath(guid: string, path: string, options?: { exclusive?: boolean }): Promise<void>;
   cancel(guid: string): Promise<void>;
 }
 
-interface Item { done: boolean; path: string | null; held: string; moved: boolean; received: number; total: number; state?: DownloadState }
+interface Item { done: boolean; path: string | null; exclusive: boolean; held: string; moved: boolean; received: number; total: number; state?: DownloadState }
 
-async function move(from: string, to: string): Promise<void> {
+async function move(from: string, to: string, exclusive: boolean): Promise<void> {
+  if (exclusive) {
+    // A hard link never replaces what is there; across file systems, a copy that refuses to overwrite.
+    try {
+      await link(from, to);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EXDEV' && (e as NodeJS.ErrnoException).code !== 'EPERM') throw e;
+      await copyFile(from, to, fsConstants.COPYFILE_EXCL);
+    }
+    await unlink(from);
+    return;
+  }
   try {
     await rename(from, to);
   } catch (e) {
@@ -46,7 +61,7 @@ export async function createDownloads(o: {
     let where = '';
     if (item.state === 'completed') {
       if (item.path) {
-        try { await move(item.held, item.path); item.moved = true; where = item.path; }
+        try { await move(item.held, item.path, item.exclusive); item.moved = true; where = item.path; }
         catch (e) { console.error('[downloads] could not move the file to its place:', (e as Error).message); where = item.held; }
       } else {
         return; // waits for its path
@@ -58,7 +73,7 @@ export async function createDownloads(o: {
 
   const off: Disposer[] = [
     root.on('Browser.downloadWillBegin', (p) => {
-      items.set(p.guid, { done: false, path: null, held: join(o.holdingDir, p.guid), moved: false, received: 0, total: 0 });
+      items.set(p.guid, { done: false, path: null, exclusive: false, held: join(o.holdingDir, p.guid), moved: false, received: 0, total: 0 });
       emit({ type: 'begin', guid: p.guid, wcId: o.wcIdOfFrame(p.frameId), url: p.url, suggestedFilename: p.suggestedFilename });
     }),
     root.on('Browser.downloadProgress', (p) => {
@@ -78,10 +93,11 @@ export async function createDownloads(o: {
 
   return {
     on(fn) { listeners.add(fn); return () => { listeners.delete(fn); }; },
-    async setPath(guid, path) {
+    async setPath(guid, path, options) {
       const item = items.get(guid);
       if (!item) return;
       item.path = path;
+      item.exclusive = options?.exclusive === true;
       await settle(guid, item);
     },
     async cancel(guid) {

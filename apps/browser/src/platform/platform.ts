@@ -13,7 +13,7 @@
 //   network     setRequestHandler(handler | null): every http/https request of every tab page; onObservation
 //   schemes     handle('qvl-reader' | 'qvl-kept' | 'qvl-cards', handler): internal pages; handleHost(host under
 //               .invalid, handler): local pages such as help, served with or without a request handler
-//   profile     cookies(url), setCookie, clearCache, clearCookies, clearOriginData, setPermission, setWebRtcPolicy
+//   profile     cookies(url), setCookie, clearCache, cacheBytes, clearCookies, clearOriginData, setPermission, setWebRtcPolicy
 //   downloads   on(events), setPath(guid, path), cancel(guid)
 //   printToPdf(wcId), setZoom/getZoom(wcId), print(wcId), processMetrics(), close()
 import { randomBytes } from 'node:crypto';
@@ -37,6 +37,7 @@ import { processMetrics, type ProcessMetric } from './metrics.ts';
 import { printPageToPdf, type PdfOptions } from './pdf.ts';
 import { hostRulesLookup } from './host-rules.ts';
 import { appPath } from '../core/app-root.ts';
+import { cacheSize } from './cache-size.ts';
 import { platformBridge } from '../../wire/platform-wire.ts';
 
 export type { TabPage, InitScript, PageMessage, UserAgentSetting } from './tab-page.ts';
@@ -159,6 +160,8 @@ export interface Platform {
     /** Sets one cookie in the tabs' partition, where pages and their later requests see it. */
     setCookie(url: string, cookie: Omit<Protocol.Network.SetCookieRequest, 'url'>): Promise<void>;
     clearCache(): Promise<void>;
+    /** Bytes the profile's HTTP caches take on disk. */
+    cacheBytes(): Promise<number>;
     clearCookies(): Promise<void>;
     clearOriginData(origin: string): Promise<void>;
     /** For one origin, or (null) for every origin that has no setting of its own. */
@@ -660,6 +663,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
         await p.setCookie(url, cookie);
       },
       async clearCache() { await anyPage()?.session.send('Network.clearBrowserCache'); },
+      cacheBytes: () => cacheSize(profileDir),
       async clearCookies() { await anyPage()?.session.send('Network.clearBrowserCookies'); },
       async clearOriginData(origin) {
         await anyPage()?.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });

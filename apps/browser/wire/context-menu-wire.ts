@@ -1,0 +1,26 @@
+// The right-click menu as both sides see it: what a click was on, the entries, and the event of a recorded menu.
+// Plain code without Node or DOM imports: the interface page and the page script share it.
+
+export type ContextMenuItem = { type: 'separator' } | { id: string; label: string; enabled?: boolean };
+
+/** What was right-clicked, as the page reports it; absent fields count as empty. */
+export interface ClickInfo {
+  linkURL?: string;
+  linkText?: string;
+  selectionText?: string;
+  /** "image", "video", "audio", "canvas" or "none". */
+  mediaType?: string;
+  srcURL?: string;
+  isEditable?: boolean;
+  editFlags?: Partial<Record<'canUndo' | 'canRedo' | 'canCut' | 'canCopy' | 'canPaste' | 'canSelectAll', boolean>>;
+  misspelledWord?: string;
+  dictionarySuggestions?: string[];
+  x?: number;
+  y?: number;
+}
+
+/** The event kind a recorded menu is logged under: `wcId` and the offered ids. */
+export const CONTEXT_MENU_EVENT = 'context-menu';
+/** The push asking the interface to draw a menu: the page, the entries and where. */
+export const CONTEXT_MENU_PUSH = 'contextMenu';
+export interface ContextMenuPush { menuId: number; wcId: number | null; items: ContextMenuItem[]; x: number; y: number }
