@@ -2,6 +2,7 @@
 // made from the page agent's reports, and the fill of a tab page. Stored passwords never leave this file except to
 // the page they belong to; what goes to the interface (states, offers, summaries) carries none, and neither does any
 // log line. Time comes from an injected clock, so the idle lock and the life of a pending save are testable.
+import { accessSync, constants, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Vault, VaultError, generatePassword, normalizeOrigin } from '@quorvel/vault';
 import type { CredentialSummary } from '@quorvel/vault';
@@ -128,6 +129,11 @@ export function createVaultService(deps: VaultServiceDeps) {
     return { exists: v !== null || await Vault.exists(deps.path), unlocked: v !== null, count: v ? v.entries.length : null };
   }
   const pushState = async () => { deps.pushState(await state()); };
+  // After a lock the push goes out at once (the idle lock has no caller to wait for it).
+  const fileReadable = () => {
+    try { if (!statSync(deps.path).isFile()) return false; accessSync(deps.path, constants.R_OK); return true; } catch { return false; }
+  };
+  const pushLocked = () => { deps.pushState({ exists: fileReadable(), unlocked: false, count: null }); };
 
   function lockNow(): void {
     if (idle !== null) clock.clearTimeout(idle);
@@ -143,7 +149,7 @@ export function createVaultService(deps: VaultServiceDeps) {
       if (!vault) return;
       lockNow();
       log('[vault] locked after ten minutes without use');
-      void pushState();
+      pushLocked();
     }, IDLE_LOCK_MS);
   }
 
@@ -236,7 +242,7 @@ export function createVaultService(deps: VaultServiceDeps) {
     lock(): void {
       if (!vault) return;
       lockNow();
-      void pushState();
+      pushLocked();
     },
     list: (wcId?: number | null): Promise<VaultResult<LoginSummary[]>> => result(() => {
       const v = use();
