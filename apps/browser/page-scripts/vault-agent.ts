@@ -112,7 +112,7 @@ export function vaultAgentSource(isMac: boolean): string {
   }, true);
 
   // The link under the pointer or the focus.
-  let lastLink;
+  let lastLink = null;
   const linkOf = (node) => {
     const a = closestOf(node, 'a[href], area[href]');
     return a ? String(a.href) : null;

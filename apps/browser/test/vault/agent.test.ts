@@ -27,7 +27,7 @@ const clock = fakeClock();
 const posts: { path: string; body: string }[] = [];
 const states: VaultState[] = [];
 const offers: VaultOffer[] = [];
-const notices: unknown[] = [];
+const notices: { wcId: number; notice: unknown }[] = [];
 const logs: string[] = [];
 
 const loginForm = (action: string) => `<form method="post" action="${action}">
@@ -51,6 +51,10 @@ const PAGES: Record<string, (s: TestServer) => string> = {
     <input id="user" name="username" style="position:absolute;left:10px;top:10px;width:200px;height:30px">
     <input id="pw" name="password" type="password" style="position:absolute;left:10px;top:60px;width:200px;height:30px">
     <button style="position:absolute;left:10px;top:110px">Sign in</button></form>`,
+  '/keys': () => `<a id="link" href="/next" style="display:block;width:200px;height:40px"><span id="inner">next</span></a>
+    <input id="text" style="display:block;width:200px;height:30px">
+    <p id="plain" style="height:200px">plain</p>
+    <script>document.addEventListener('keydown', (e) => { if (e.code === 'KeyP') e.preventDefault(); });</script>`,
   '/forge': () => `${loginForm('/login')}<script>
     window.forge = () => {
       const out = [];
@@ -89,7 +93,7 @@ before(async () => {
   v.lock();
   ({ service, stop } = await registerVault({
     env: { QVL_VAULT: vaultFile }, dataDir, isMac: false, tabs: platform.tabs, clock,
-    pushState: (s) => states.push(s), pushOffer: (o) => offers.push(o), notice: (_w, n) => notices.push(n), log: (l) => logs.push(l),
+    pushState: (s) => states.push(s), pushOffer: (o) => offers.push(o), notice: (wcId, notice) => notices.push({ wcId, notice }), log: (l) => logs.push(l),
   }));
 });
 after(async () => {
@@ -209,6 +213,35 @@ describe('the vault and its agent in real pages', () => {
     assert.deepEqual(offers.filter((o) => o.wcId === p.wcId), []);
     const r = await service.fill(p.wcId, null, false);
     assert.equal(!r.ok && r.code, 'not-found', 'the top site has no login');
+  });
+
+  test('the link under the pointer and the keys the page left alone reach the main process', async () => {
+    const { page: p } = await openTab(platform, `${server.origin()}/keys`);
+    const box = (id: string) => p.evaluate<{ x: number; y: number }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x + 10, y: r.y + r.height / 2 }; })()`);
+    const CTRL = 2, ALT = 1, SHIFT = 8;
+    const link = await box('link'), inner = await box('inner'), plain = await box('plain'), text = await box('text');
+    await p.hover(link.x + 150, link.y);
+    await p.hover(inner.x, inner.y);
+    await p.hover(plain.x, plain.y);
+    await p.click(plain.x, plain.y);
+    const keys: [string, string, number][] = [
+      ['=', 'Equal', CTRL], ['+', 'Equal', CTRL | SHIFT], ['p', 'KeyP', CTRL], ['P', 'KeyP', CTRL | SHIFT], ['S', 'KeyS', CTRL | SHIFT],
+      ['ArrowLeft', 'ArrowLeft', ALT], ['0', 'Digit0', CTRL | ALT],
+    ];
+    for (const [key, code, modifiers] of keys) await p.key({ key, code, modifiers });
+    await p.click(text.x, text.y);
+    await p.key({ key: 'ArrowRight', code: 'ArrowRight', modifiers: ALT });
+    const mine = () => notices.filter((n) => n.wcId === p.wcId).map((n) => n.notice);
+    await until('the last notice', () => JSON.stringify(mine()).includes('back'));
+    await quiet();
+    assert.deepEqual(mine(), [
+      { kind: 'link', url: `${server.origin()}/next` },
+      { kind: 'link', url: null },
+      { kind: 'cmd', command: 'zoom-in' },
+      { kind: 'cmd', command: 'zoom-in' },
+      { kind: 'cmd', command: 'save-pdf' },
+      { kind: 'nav', dir: 'back' },
+    ]);
   });
 
   test('ten minutes without use lock the vault and push the state', async () => {
