@@ -9,7 +9,6 @@ export const MAX_STYLE_BYTES = 256 * 1024;
 export const MAX_VIEW_BYTES = 64 * 1024;
 export const KNOWN_POWERS = ['style', 'read-posts'] as const;
 export const PLUGIN_ICONS = ['cards', 'grid', 'list', 'columns'] as const;
-export { PLUGIN_API_LEVEL } from '../core/versions.ts';
 
 export type PluginKind = 'style-rule' | 'view-rule';
 export type PluginIcon = (typeof PLUGIN_ICONS)[number];

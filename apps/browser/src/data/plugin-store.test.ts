@@ -33,6 +33,11 @@ before(async () => {
   peer.release('maker/bad', 'level-3', stylePlugin({ id: 'bad', version: 'level-3', sites: ['example.com'], css: 'x{}', extra: { min_api: 3 } }));
   peer.release('maker/bad', 'loads', stylePlugin({ id: 'bad', version: 'loads', sites: ['example.com'], css: 'a { background: url(https://x.example/) }' }));
   peer.release('maker/bad', 'not-json', { 'quorvel-rule.json': '{ nope', 'theme.css': '' });
+  const viewManifest = (id: string, tag: string) => ({ v: 1, kind: 'view-rule', id, name: 'Feed', version: tag, sites: ['example.com'], powers: ['read-posts'], view: 'view.json', button: { label: ' Cards ', icon: 'cards' } });
+  const rule = { v: 1, id: 'feed', name: 'Feed', sites: ['example.com'], post: 'article', fields: { link: { sel: 'a', take: 'href' } } };
+  peer.release('maker/feed', '2026.11v1', { 'quorvel-rule.json': viewManifest('feed', '2026.11v1'), 'view.json': rule });
+  peer.release('maker/feed', 'outside', { 'quorvel-rule.json': viewManifest('feed', 'outside'), 'view.json': { ...rule, sites: ['other.com'] } });
+  peer.release('maker/feed', 'script', { 'quorvel-rule.json': viewManifest('feed', 'script'), 'view.json': { ...rule, fields: { link: { sel: 'a', take: 'href', js: 'x' } } } });
   peer.release('other/dark', '2026.11v1', stylePlugin({ id: 'dark', version: '2026.11v1', sites: ['example.com'], css: 'x{}' }));
 });
 after(() => peer.close());
@@ -60,6 +65,8 @@ describe('look-up', () => {
       ['maker/bad@level-3', 'bad-plugin', 'the plugin needs plugin level 3; this browser has 2. A newer browser will install it'],
       ['maker/bad@loads', 'not-style-only', 'theme.css is refused: it loads something from an address (url(…)). A style rule may only change how pages look'],
       ['maker/bad@not-json', 'bad-plugin', 'quorvel-rule.json is not valid JSON'],
+      ['maker/feed@outside', 'bad-plugin', "view.json reads other.com, which the plugin doesn't name in its sites"],
+      ['maker/feed@script', 'not-view-only', 'view.json is refused: field link has js. A view rule may only name where a page keeps its posts'],
       ['https://elsewhere.example.com/maker/dark', 'bad-source', 'plugins install from ' + host + ' only'],
       ['nobody/none', 'not-found', 'the repository nobody/none was not found on ' + host],
     ];
@@ -112,6 +119,16 @@ describe('install', () => {
     assert.equal((await stat(join(home, 'plugins', 'dark'))).mode & 0o777, 0o700);
     // Staged and swapped in whole: nothing but the plugin's own folder and the index is left.
     assert.deepEqual((await readdir(join(home, 'plugins'))).sort(), ['dark', 'installed.json']);
+  });
+
+  test('a view rule installs with its checked rule and gives its view on its sites', async () => {
+    const store = make();
+    const p = await store.preview('maker/feed');
+    assert.match(p.says, /^It adds a Cards button to the status bar on example\.com: it reads the posts there/);
+    await store.install(p.token);
+    const views = store.viewsFor('news.example.com');
+    assert.deepEqual(views.map((v) => [v.id, v.button.label, v.rule.post]), [['feed', 'Cards', 'article']]);
+    assert.deepEqual(store.stylesFor('news.example.com'), []);
   });
 
   test('a token older than ten minutes is expired; a reinstall keeps a plugin that was switched off off', async () => {
