@@ -155,6 +155,8 @@ export class TabPage {
   private failedThisNavigation = false;
   /** The browser-wide pauses handed to this page: requests it made before its own interception was on. */
   private lateListeners = new Set<(p: Protocol.Fetch.RequestPausedEvent) => void>();
+  /** The engine's style agents, on from the first inserted style sheet. */
+  private styleAgents: Promise<unknown> | undefined;
   /** Script runs stopped on this page for taking too long. */
   private stops = 0;
 
@@ -627,6 +629,28 @@ export class TabPage {
 
   async stopFind(clear: boolean): Promise<void> {
     await this.evaluate(stopFindExpression(clear), { world: FIND_WORLD, timeoutMs: 5000 });
+  }
+
+  /**
+   * Adds an author style sheet to the page's current document and answers its key. The engine keeps it beside the
+   * page's own sheets, out of `document.styleSheets` and the DOM, so the page cannot see or remove it; a new
+   * document starts without it.
+   */
+  async insertStyleSheet(css: string): Promise<string> {
+    // The engine makes such sheets only with its style agents on; they are turned on for pages that get one.
+    this.styleAgents ??= this.session.send('DOM.enable').then(() => this.session.send('CSS.enable')).catch((err) => {
+      this.styleAgents = undefined;
+      throw err;
+    });
+    await this.styleAgents;
+    const { styleSheetId } = await this.session.send('CSS.createStyleSheet', { frameId: this.targetId, force: true });
+    await this.session.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+    return styleSheetId;
+  }
+
+  /** Takes out a sheet `insertStyleSheet` added; a key of an earlier document fails. */
+  async removeStyleSheet(key: string): Promise<void> {
+    await this.session.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' });
   }
 
   /** The partition's cookies for an address. */
