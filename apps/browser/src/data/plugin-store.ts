@@ -7,7 +7,7 @@ import { CodedError } from '../core/coded-error.ts';
 import { writePrivateFile } from '../core/private-file.ts';
 import { isRecord } from '../core/values.ts';
 import { compareVersions, parseVersion } from '../core/versions.ts';
-import { checkViewRule, type ViewRule } from '../reader/view-rule.ts';
+import { checkViewRule, type ViewRule } from '../core/view-rule.ts';
 import type { FetchPluginFile, PluginFileAnswer } from './plugin-fetch.ts';
 import {
   MANIFEST_FILE, MAX_MANIFEST_BYTES, MAX_STYLE_BYTES, MAX_VIEW_BYTES, isCommit, isPluginId, safeRepoPath, siteMatches,

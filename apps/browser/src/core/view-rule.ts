@@ -1,6 +1,6 @@
 // The view rule: where a site keeps its posts and what to take from each. Rules are data from plugins or callers;
 // this check is the one gate every rule passes before the browser builds a page script from it.
-import { isRecord } from '../core/values.ts';
+import { isRecord } from './values.ts';
 
 export const FIELDS = ['link', 'author', 'handle', 'avatar', 'time', 'timeText', 'text', 'images', 'stats', 'context', 'promoted'] as const;
 export const TAKES = ['text', 'href', 'src', 'poster', 'datetime', 'aria-label', 'exists'] as const;
