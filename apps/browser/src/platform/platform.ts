@@ -323,6 +323,8 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     && appContextId !== undefined && t.browserContextId === appContextId && t.targetId !== appTargetId;
   const attaching = new Set<string>();
 
+  // The latest address the engine told of a frame still being attached (its view's token may come in it).
+  const toldUrls = new Map<string, string>();
   const attachFrame = async (info: Protocol.Target.TargetInfo) => {
     if (byTarget.has(info.targetId) || attaching.has(info.targetId)) return;
     attaching.add(info.targetId);
@@ -356,6 +358,10 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     }
     for (const fn of pageListeners) { try { fn(page); } catch (err) { console.error('[platform] onPage listener failed:', err); } }
     noteToken(page, page.url);
+    // The view's address with its token may have been told while the attach was under way.
+    const told = toldUrls.get(page.targetId);
+    toldUrls.delete(page.targetId);
+    if (told) noteToken(page, told);
   };
 
   // A window of the engine's own (its new-tab or incognito window, page source, developer tools) is outside the
@@ -435,6 +441,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
       page.openerTargetId ??= targetInfo.openerId;
       void page.ready.then(() => noteToken(page, targetInfo.url), () => {});
     } else if (isFrame(targetInfo)) {
+      if (attaching.has(targetInfo.targetId)) remember(toldUrls, targetInfo.targetId, targetInfo.url);
       void attachFrame(targetInfo);
     }
   });

@@ -38,6 +38,17 @@ export interface LaunchOptions {
 }
 
 export async function launchAutomationBrowser(o: LaunchOptions = {}): Promise<AutomationBrowser> {
+  // A free port can be taken by another test's browser before ours listens on it: then once more on another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launchOnce(o);
+    } catch (e) {
+      if (attempt >= 3 || !String((e as Error).message).includes('EADDRINUSE')) throw e;
+    }
+  }
+}
+
+async function launchOnce(o: LaunchOptions): Promise<AutomationBrowser> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-automation-'));
   const file = join(dataDir, 'control', 'control.json');
   const argv = ['--control', `--user-data-dir=${dataDir}`];
