@@ -114,7 +114,6 @@ describe('signing in', () => {
 
   test('cancel, a newer connect and a sign-in nobody approves all end the wait with their sentence', async () => {
     const s = await setup();
-    s.deps.signInTimeoutMs = 50;
     const slow = createMcpService({ ...s.deps, signInTimeoutMs: 50 });
     const late = await slow.connect('notes');
     await assert.rejects(late.done, /nobody approved the sign-in in time/);

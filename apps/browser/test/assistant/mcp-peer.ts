@@ -16,7 +16,7 @@ export interface PeerConfig {
   /** The next request with a session answers 404 and drops the session. */
   forgetSession: boolean;
   toolPages: number;
-  /** Let /authorize answer its 302 at once (else the test follows the consent address itself). */
+  /** Each refresh hands out a new refresh token (else the old one is kept). */
   rotateRefresh: boolean;
   /** Overrides of the documents. */
   prm?: Record<string, unknown> | null;
