@@ -47,6 +47,7 @@ export type { WindowLoad } from './app-window.ts';
 export type { ProcessMetric } from './metrics.ts';
 export type { WebRtcPolicy } from './profile-prefs.ts';
 export { PlatformError } from './errors.ts';
+export { createKeychain, KeychainError, type Keychain } from './keychain.ts';
 export { toWireUrl, fromWireUrl, INTERNAL_SCHEMES, type InternalScheme } from '../../wire/schemes.ts';
 export { NO_ENGINE_MENU } from './app-window.ts';
 /** The engine the platform would start: benchmarks start their peer from the same one. */
