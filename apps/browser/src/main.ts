@@ -39,6 +39,9 @@ import type { Control } from './automation/control.ts';
 import { wireAutomation, wireControlFileRemoval } from './automation/wire-automation.ts';
 import { createAiSettings, defaultEnvFiles, loadAiEnv, type AiSettings } from './assistant/ai-config.ts';
 import { wireAi } from './assistant/wire-ai.ts';
+import { wireChat } from './assistant/wire-chat.ts';
+import { handle } from './automation/control-methods.ts';
+import { chooseIn, refInfoOf } from './automation/ref-inspect.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -234,7 +237,17 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
-  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
+  // The assistant's tools run through the dispatcher over `controlDeps`, which exist once the automation step is up.
+  const controlDeps = () => {
+    if (!shell.automation) throw new Error('the browser is still starting');
+    return shell.automation.deps;
+  };
+  const chat = wireChat(ctx, ai, {
+    run: async (method, params) => handle(controlDeps(), method, params),
+    refInfo: async (tab, ref) => refInfoOf(controlDeps(), tab, ref),
+    choose: async (tab, ref, option) => chooseIn(controlDeps(), tab, ref, option),
+  }, desktop.dialogs);
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

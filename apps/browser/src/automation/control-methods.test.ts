@@ -50,6 +50,7 @@ function fakeDeps(o: { tabs?: SyncedTab[]; callerNetOn?: boolean } = {}) {
     getTabs: () => tabs,
     aiStatus: () => ({ configured: false, available: [], keySources: {} }),
     setAiProvider: () => false,
+    chat: new Proxy({}, { get: () => () => { throw new Error('no chat in these tests'); } }) as ControlDeps['chat'],
     pages: { get: (id) => (id === 11 ? page : undefined), focus: async () => {} },
   };
   return { deps, asked, calls, setTabs: (t: SyncedTab[]) => { tabs = t; } };

@@ -10,6 +10,7 @@ import { pageMethods } from './page-methods.ts';
 import { x402Methods } from './x402-methods.ts';
 import { netMethods } from './net-methods.ts';
 import { aiMethods } from './ai-methods.ts';
+import { chatMethods } from './chat-methods.ts';
 import { isRecord } from '../core/values.ts';
 
 /** The areas' tables as one; a name in two areas is a mistake refused at load, not a method silently replaced. */
@@ -34,6 +35,7 @@ const METHODS = joinMethods<ControlDeps>({
   x402: x402Methods,
   net: netMethods,
   ai: aiMethods,
+  chat: chatMethods,
 });
 
 /** Runs one automation method. */

@@ -13,6 +13,7 @@ export interface AutomationServices {
   eventsSince: AutomationStart['eventsSince'];
   onNetEvent: AutomationStart['onNetEvent'];
   ai: AutomationStart['ai'];
+  chat: AutomationStart['chat'];
   /** Rebuilt once the API listens: the menus show its port. */
   menus: { buildMenu(): void };
 }
@@ -34,6 +35,7 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     callerNet: ctx.callerNet,
     netPolicy: s.netPolicy,
     ai: s.ai,
+    chat: s.chat,
     env: ctx.env,
     argv: ctx.argv,
     log,
