@@ -37,6 +37,11 @@ import { wireNetEvents } from './net/wire-net-events.ts';
 import type { Automation } from './automation/control-deps.ts';
 import type { Control } from './automation/control.ts';
 import { wireAutomation, wireControlFileRemoval } from './automation/wire-automation.ts';
+import { createAiSettings, defaultEnvFiles, loadAiEnv, type AiSettings } from './assistant/ai-config.ts';
+import { wireAi } from './assistant/wire-ai.ts';
+import { wireChat } from './assistant/wire-chat.ts';
+import { handle } from './automation/control-methods.ts';
+import { chooseIn, refInfoOf } from './automation/ref-inspect.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -75,6 +80,8 @@ export interface Shell {
   /** The payment engine with its approval setting (mode "ask", 0 until changed). */
   payments: BuiltEngine | null;
   motionPref: MotionPref;
+  /** The AI configuration in force (`aiCfg`), read once here at load; only its provider switch changes it. */
+  ai: AiSettings;
   window: AppWindowHandle | null;
   eventLog: EventLog;
   chromeReqs: ChromeRequests;
@@ -140,6 +147,12 @@ export function loadTimeSteps(o: LoadOptions): Shell {
     mcpCapture: null,
     payments: null,
     motionPref: 'system',
+    // The home file of the environment the browser was given (its HOME), the process's own home otherwise.
+    ai: createAiSettings({
+      loaded: loadAiEnv({ env: o.env, files: defaultEnvFiles(o.env, o.env.HOME || homedir()) }),
+      emit: (e) => shell.eventLog.emit({ ...e }),
+      onSwitched: () => shell.menus?.buildMenu(),
+    }),
     window: null,
     eventLog: createEventLog({
       push: (channel, payload) => shell.registry?.push(channel, payload),
@@ -216,6 +229,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   await wireInterception(ctx, profile, payments, () => shell.mcpCapture);
   wireWallet(ctx, shell.wallet, payments, desktop.clipboard, shell.opener);
   wirePageOps(ctx, desktop.dialogs);
+  const ai = wireAi(ctx, shell.ai);
   const menus = shell.menus = wireMenus(ctx, shell.opener, shell);
   await wireTabPages(ctx, menus);
   await wireNetPolicy(ctx, callerNetwork);
@@ -223,7 +237,17 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
-  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
+  // The assistant's tools run through the dispatcher over `controlDeps`, which exist once the automation step is up.
+  const controlDeps = () => {
+    if (!shell.automation) throw new Error('the browser is still starting');
+    return shell.automation.deps;
+  };
+  const chat = wireChat(ctx, ai, {
+    run: async (method, params) => handle(controlDeps(), method, params),
+    refInfo: async (tab, ref) => refInfoOf(controlDeps(), tab, ref),
+    choose: async (tab, ref, option) => chooseIn(controlDeps(), tab, ref, option),
+  }, desktop.dialogs);
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

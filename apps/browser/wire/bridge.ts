@@ -5,6 +5,8 @@
 import { area, call, handler, report, subscribe, type Area, type MemberKind } from './contract.ts';
 import type { MenuBarModel } from './menu.ts';
 import type { DesktopAskKind } from './desktop-wire.ts';
+import { aiBridge } from './ai-wire.ts';
+import { chatBridge } from './chat-wire.ts';
 
 /** The page's start values: the start arguments and the settings it needs before its first paint. */
 export interface StartValues {
@@ -82,7 +84,8 @@ export const desktopBridge = area('desktop', {
 });
 
 /** Every area whose service exists now. */
-export const BRIDGE_AREAS: readonly Area[] = [startBridge, walletBridge, eventsBridge, tabsBridge, pageBridge, desktopBridge];
+export const BRIDGE_AREAS: readonly Area[] = [startBridge, walletBridge, eventsBridge, tabsBridge, pageBridge, desktopBridge,
+  aiBridge, chatBridge];
 
 export interface BridgeMember {
   /** The member's wire name: "group.name" for a group's operation. */

@@ -48,6 +48,9 @@ function fakeDeps(o: { tabs?: SyncedTab[]; callerNetOn?: boolean } = {}) {
     spent: () => '$0.01',
     receipts: () => [{ id: 'r1', amountAtomic: 10000n, nested: [{ big: 2n ** 70n }] }],
     getTabs: () => tabs,
+    aiStatus: () => ({ configured: false, available: [], keySources: {} }),
+    setAiProvider: () => false,
+    chat: new Proxy({}, { get: () => () => { throw new Error('no chat in these tests'); } }) as ControlDeps['chat'],
     pages: { get: (id) => (id === 11 ? page : undefined), focus: async () => {} },
   };
   return { deps, asked, calls, setTabs: (t: SyncedTab[]) => { tabs = t; } };

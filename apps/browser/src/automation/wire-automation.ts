@@ -12,6 +12,8 @@ export interface AutomationServices {
   netPolicy: NetPolicyAccess;
   eventsSince: AutomationStart['eventsSince'];
   onNetEvent: AutomationStart['onNetEvent'];
+  ai: AutomationStart['ai'];
+  chat: AutomationStart['chat'];
   /** Rebuilt once the API listens: the menus show its port. */
   menus: { buildMenu(): void };
 }
@@ -32,6 +34,8 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     payments: s.payments,
     callerNet: ctx.callerNet,
     netPolicy: s.netPolicy,
+    ai: s.ai,
+    chat: s.chat,
     env: ctx.env,
     argv: ctx.argv,
     log,
