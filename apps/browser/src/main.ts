@@ -37,6 +37,7 @@ import { wireNetEvents } from './net/wire-net-events.ts';
 import type { Automation } from './automation/control-deps.ts';
 import type { Control } from './automation/control.ts';
 import { wireAutomation, wireControlFileRemoval } from './automation/wire-automation.ts';
+import { wirePlugins } from './data/wire-plugins.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -219,11 +220,12 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   const menus = shell.menus = wireMenus(ctx, shell.opener, shell);
   await wireTabPages(ctx, menus);
   await wireNetPolicy(ctx, callerNetwork);
+  const plugins = await wirePlugins(ctx, callerNetwork);
   const tabList = wireTabList(ctx, shell.chromeReqs);
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
-  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

@@ -33,6 +33,7 @@ function fakeDeps(o: { tabs?: SyncedTab[]; callerNetOn?: boolean } = {}) {
     getNetPolicy: () => false,
     setNetPolicy: (v) => { calls.push(['setNetPolicy', v]); },
     extensions: null,
+    plugins: null,
     assertNotCallerNet: () => {},
     settle: async (ctx, options) => { calls.push(['settle', ctx.tabId, ctx.wcId, options]); return { settled: true } as never; },
     callerNet: {
