@@ -42,6 +42,7 @@ import { wireAi } from './assistant/wire-ai.ts';
 import { wireChat } from './assistant/wire-chat.ts';
 import { handle } from './automation/control-methods.ts';
 import { chooseIn, refInfoOf } from './automation/ref-inspect.ts';
+import { wirePlugins } from './data/wire-plugins.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -233,6 +234,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   const menus = shell.menus = wireMenus(ctx, shell.opener, shell);
   await wireTabPages(ctx, menus);
   await wireNetPolicy(ctx, callerNetwork);
+  const plugins = await wirePlugins(ctx, callerNetwork);
   const tabList = wireTabList(ctx, shell.chromeReqs);
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
@@ -247,7 +249,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     refInfo: async (tab, ref) => refInfoOf(controlDeps(), tab, ref),
     choose: async (tab, ref, option) => chooseIn(controlDeps(), tab, ref, option),
   }, desktop.dialogs);
-  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

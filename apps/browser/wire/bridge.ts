@@ -7,6 +7,7 @@ import type { MenuBarModel } from './menu.ts';
 import type { DesktopAskKind } from './desktop-wire.ts';
 import { aiBridge } from './ai-wire.ts';
 import { chatBridge } from './chat-wire.ts';
+import { pluginsBridge } from './plugins-wire.ts';
 
 /** The page's start values: the start arguments and the settings it needs before its first paint. */
 export interface StartValues {
@@ -85,7 +86,7 @@ export const desktopBridge = area('desktop', {
 
 /** Every area whose service exists now. */
 export const BRIDGE_AREAS: readonly Area[] = [startBridge, walletBridge, eventsBridge, tabsBridge, pageBridge, desktopBridge,
-  aiBridge, chatBridge];
+  aiBridge, chatBridge, pluginsBridge];
 
 export interface BridgeMember {
   /** The member's wire name: "group.name" for a group's operation. */

@@ -33,6 +33,7 @@ function fakeDeps(o: { tabs?: SyncedTab[]; callerNetOn?: boolean } = {}) {
     getNetPolicy: () => false,
     setNetPolicy: (v) => { calls.push(['setNetPolicy', v]); },
     extensions: null,
+    plugins: null,
     assertNotCallerNet: () => {},
     settle: async (ctx, options) => { calls.push(['settle', ctx.tabId, ctx.wcId, options]); return { settled: true } as never; },
     callerNet: {
@@ -215,5 +216,33 @@ describe('joined method tables', () => {
     assert.ok(METHOD_NAMES.includes('status') && METHOD_NAMES.includes('page.load') && METHOD_NAMES.includes('net.policy'));
     assert.equal(new Set(METHOD_NAMES).size, METHOD_NAMES.length);
     assert.equal(Object.hasOwn(joinMethods({ a: { x: m } }), 'toString'), false);
+  });
+});
+
+describe('plugins methods', () => {
+  test('flags are true unless false, texts are required, and a failure keeps its code or becomes "error"', async () => {
+    const f = fakeDeps();
+    const seen: unknown[][] = [];
+    const state = { plugins: [] } as never;
+    f.deps.plugins = {
+      state: () => state,
+      preview: async (s) => { seen.push(['preview', s]); throw Object.assign(new Error('maker/x has no release yet'), { code: 'no-release' }); },
+      install: async () => { throw new Error('EACCES: permission denied'); },
+      enable: async (id, on) => { seen.push(['enable', id, on]); return state; },
+      remove: async (id) => { seen.push(['remove', id]); return state; },
+      allOff: async (off) => { seen.push(['allOff', off]); return state; },
+      recheck: async () => state,
+    };
+    const calls: [string, object][] = [
+      ['plugins.enable', { id: 'a' }], ['plugins.enable', { id: 'a', enabled: false }], ['plugins.enable', { id: 'a', enabled: 0 }],
+      ['plugins.allOff', {}], ['plugins.allOff', { off: false }], ['plugins.remove', { id: 'a' }],
+    ];
+    for (const [method, params] of calls) assert.equal(await handle(f.deps, method, params), state);
+    assert.deepEqual(seen, [['enable', 'a', true], ['enable', 'a', false], ['enable', 'a', true], ['allOff', true], ['allOff', false], ['remove', 'a']]);
+    await rejectsWith(handle(f.deps, 'plugins.preview', { source: 'maker/x' }), 'no-release', 'maker/x has no release yet');
+    await rejectsWith(handle(f.deps, 'plugins.install', { token: 't' }), 'error', 'EACCES: permission denied');
+    for (const [method, name] of [['plugins.preview', 'source'], ['plugins.install', 'token'], ['plugins.enable', 'id'], ['plugins.remove', 'id']]) {
+      await rejectsWith(handle(f.deps, method!, { [name!]: '' }), 'bad-params', `"${name}" (string) is required`);
+    }
   });
 });

@@ -11,6 +11,7 @@ import { x402Methods } from './x402-methods.ts';
 import { netMethods } from './net-methods.ts';
 import { aiMethods } from './ai-methods.ts';
 import { chatMethods } from './chat-methods.ts';
+import { pluginsMethods } from './plugins-methods.ts';
 import { isRecord } from '../core/values.ts';
 
 /** The areas' tables as one; a name in two areas is a mistake refused at load, not a method silently replaced. */
@@ -36,6 +37,7 @@ const METHODS = joinMethods<ControlDeps>({
   net: netMethods,
   ai: aiMethods,
   chat: chatMethods,
+  plugins: pluginsMethods,
 });
 
 /** Runs one automation method. */

@@ -14,6 +14,7 @@ export interface AutomationServices {
   onNetEvent: AutomationStart['onNetEvent'];
   ai: AutomationStart['ai'];
   chat: AutomationStart['chat'];
+  plugins?: AutomationStart['plugins'];
   /** Rebuilt once the API listens: the menus show its port. */
   menus: { buildMenu(): void };
 }
@@ -36,6 +37,7 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     netPolicy: s.netPolicy,
     ai: s.ai,
     chat: s.chat,
+    plugins: s.plugins,
     env: ctx.env,
     argv: ctx.argv,
     log,
