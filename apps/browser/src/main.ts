@@ -23,6 +23,10 @@ import { wireExtensions, type ExtensionLoader } from './shell/wire-extensions.ts
 import { wireWindow } from './shell/wire-window.ts';
 import { wireInterfaceLoads } from './shell/wire-interface-loads.ts';
 import { wireMotion } from './shell/wire-motion.ts';
+import { wireDownloads } from './shell/wire-downloads.ts';
+import { wirePageCommands } from './shell/wire-page-commands.ts';
+import { wireResources } from './shell/wire-resources.ts';
+import { wireContextMenu } from './shell/wire-context-menu.ts';
 import { RequestKinds, setRequestKindLookup } from './net/request-kinds.ts';
 import { createWallet, type Wallet } from './net/wallet.ts';
 import { CallerNetwork } from './net/provider.ts';
@@ -216,14 +220,20 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   await wireInterception(ctx, profile, payments, () => shell.mcpCapture);
   wireWallet(ctx, shell.wallet, payments, desktop.clipboard, shell.opener);
   wirePageOps(ctx, desktop.dialogs);
-  const menus = shell.menus = wireMenus(ctx, shell.opener, shell);
+  // Before any tab page exists: every download of the profile passes through this one handler.
+  const downloads = wireDownloads(ctx, desktop.dialogs, shell.opener, shell.eventLog.paidFor);
+  wirePageCommands(ctx, desktop.dialogs, downloads.service);
+  const menus = shell.menus = wireMenus(ctx, shell.opener, shell, downloads.service);
+  const contextMenu = wireContextMenu(ctx, { menus, clipboard: desktop.clipboard, download: downloads.download });
+  const resources = wireResources(ctx, () => shell.automation?.mirror.getTabs() ?? []);
   await wireTabPages(ctx, menus);
   await wireNetPolicy(ctx, callerNetwork);
   const tabList = wireTabList(ctx, shell.chromeReqs);
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
-  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus,
+    shellServices: { menu: contextMenu, downloads: downloads.service.list, resources } }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });
