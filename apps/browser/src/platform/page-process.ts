@@ -5,12 +5,23 @@ import type { CdpSession } from './connection.ts';
 
 interface TraceFrame { frame?: unknown; processId?: unknown; isOutermostMainFrame?: unknown }
 
+// The engine runs one trace at a time, browser-wide: traces of several pages wait for each other.
+let queue: Promise<unknown> = Promise.resolve();
+
+/** `frameProcessId`, one trace after another. */
+export function queuedFrameProcessId(session: CdpSession, frameId: string): Promise<number | null> {
+  const run = queue.then(() => frameProcessId(session, frameId), () => frameProcessId(session, frameId));
+  queue = run.catch(() => null);
+  return run;
+}
+
 /** The process id of the frame `frameId` as a trace of `session` reports it; null when the trace does not say. */
 export async function frameProcessId(session: CdpSession, frameId: string, timeoutMs = 5000): Promise<number | null> {
   const events: { name?: string; args?: { data?: { frames?: TraceFrame[] } } }[] = [];
   const off = session.on('Tracing.dataCollected', (e) => { events.push(...(e.value as typeof events)); });
+  const complete = session.waitFor('Tracing.tracingComplete', () => true, timeoutMs);
+  complete.catch(() => {});
   try {
-    const complete = session.waitFor('Tracing.tracingComplete', () => true, timeoutMs);
     await session.send('Tracing.start', {
       traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'], recordMode: 'recordUntilFull' },
       transferMode: 'ReportEvents',

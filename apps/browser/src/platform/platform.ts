@@ -39,7 +39,7 @@ import { printPageToPdf, type PdfOptions } from './pdf.ts';
 import { hostRulesLookup } from './host-rules.ts';
 import { appPath } from '../core/app-root.ts';
 import { cacheSize } from './cache-size.ts';
-import { frameProcessId } from './page-process.ts';
+import { queuedFrameProcessId } from './page-process.ts';
 import { platformBridge } from '../../wire/platform-wire.ts';
 
 export type { TabPage, InitScript, PageMessage, UserAgentSetting } from './tab-page.ts';
@@ -643,7 +643,7 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
         if (!page || page.closed) return null;
         const known = processIds.get(page);
         if (known && known.url === page.url) return known.pid;
-        const pid = await frameProcessId(page.session, page.targetId).catch(() => null);
+        const pid = await queuedFrameProcessId(page.session, page.targetId).catch(() => null);
         if (pid !== null) processIds.set(page, { url: page.url, pid });
         return pid;
       },
