@@ -23,6 +23,10 @@ import * as motion from './panels/motion.ts';
 import * as notices from './panels/notices.ts';
 import * as automationChip from './panels/automation-chip.ts';
 import * as plugins from './panels/plugins.ts';
+import * as contextMenu from './panels/desktop/context-menu.ts';
+import * as downloads from './panels/downloads.ts';
+import * as resources from './panels/resources.ts';
+import * as zoom from './panels/zoom.ts';
 
 function applySettings(raw: unknown): void {
   const s = raw && typeof raw === 'object' ? raw as StartSettings : {};
@@ -49,6 +53,10 @@ function start(): void {
   notices.mount();
   automationChip.mount();
   plugins.mount();
+  contextMenu.mount();
+  downloads.mount();
+  resources.mount();
+  zoom.mount();
   safely('browser events', () => ui.x402.onEvent(routeEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
   safely('tab commands', () => ui.x402.onTabCommand(onTabCmd));

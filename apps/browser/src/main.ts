@@ -23,6 +23,10 @@ import { wireExtensions, type ExtensionLoader } from './shell/wire-extensions.ts
 import { wireWindow } from './shell/wire-window.ts';
 import { wireInterfaceLoads } from './shell/wire-interface-loads.ts';
 import { wireMotion } from './shell/wire-motion.ts';
+import { wireDownloads } from './shell/wire-downloads.ts';
+import { wirePageCommands } from './shell/wire-page-commands.ts';
+import { wireResources } from './shell/wire-resources.ts';
+import { wireContextMenu } from './shell/wire-context-menu.ts';
 import { RequestKinds, setRequestKindLookup } from './net/request-kinds.ts';
 import { createWallet, type Wallet } from './net/wallet.ts';
 import { CallerNetwork } from './net/provider.ts';
@@ -231,7 +235,12 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   wireWallet(ctx, shell.wallet, payments, desktop.clipboard, shell.opener);
   wirePageOps(ctx, desktop.dialogs);
   const ai = wireAi(ctx, shell.ai);
-  const menus = shell.menus = wireMenus(ctx, shell.opener, shell);
+  // Before any tab page exists: every download of the profile passes through this one handler.
+  const downloads = wireDownloads(ctx, desktop.dialogs, shell.opener, shell.eventLog.paidFor);
+  wirePageCommands(ctx, desktop.dialogs, downloads.service);
+  const menus = shell.menus = wireMenus(ctx, shell.opener, shell, downloads.service);
+  const contextMenu = wireContextMenu(ctx, { menus, clipboard: desktop.clipboard, download: downloads.download });
+  const resources = wireResources(ctx, () => shell.automation?.mirror.getTabs() ?? []);
   await wireTabPages(ctx, menus);
   await wireNetPolicy(ctx, callerNetwork);
   const plugins = await wirePlugins(ctx, callerNetwork);
@@ -249,7 +258,8 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     refInfo: async (tab, ref) => refInfoOf(controlDeps(), tab, ref),
     choose: async (tab, ref, option) => chooseIn(controlDeps(), tab, ref, option),
   }, desktop.dialogs);
-  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods }, (a) => {
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods,
+    shellServices: { menu: contextMenu, downloads: downloads.service.list, resources } }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

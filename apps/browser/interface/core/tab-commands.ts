@@ -22,14 +22,14 @@ export type TabCmd = (typeof TAB_CMDS)[number] | `tab:${1 | 2 | 3 | 4 | 5 | 6 | 
 
 /** The buttons a "click:" command may press, by the menu's name for each: only those the window has today. */
 export const MENU_BUTTONS: Readonly<Record<string, string>> = {
-  inspectBtn: 'x402btn', fundBtn: 'fund', galleryBtn: 'tests', tourBtn: 'tour',
+  inspectBtn: 'x402btn', fundBtn: 'fund', galleryBtn: 'tests', tourBtn: 'tour', resBtn: 'resbtn',
 };
 
 /** Commands on the active tab's page; the page itself may report the same key press. */
 export const PAGE_CMDS: ReadonlySet<string> = new Set(['print']);
 
 /** Commands a panel carries out; "motion" is given the mode that follows "motion:". */
-export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins';
+export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom';
 const panelCommands = new Map<PanelCommand, (arg: string) => void>();
 
 export function onCommand(command: PanelCommand, fn: (arg: string) => void): void {
@@ -131,5 +131,10 @@ export function onTabCmd(command: unknown): void {
     case 'find-prev': panelCommand('find-prev'); break;
     case 'open-external': openExternal(); break;
     case 'plugins': panelCommand('plugins'); break;
+    case 'downloads': panelCommand('downloads'); break;
+    case 'save-pdf': panelCommand('save-pdf'); break;
+    case 'zoom-in': panelCommand('zoom', 'in'); break;
+    case 'zoom-out': panelCommand('zoom', 'out'); break;
+    case 'zoom-reset': panelCommand('zoom', 'reset'); break;
   }
 }

@@ -16,11 +16,12 @@ import type { NetDeps } from './net-methods.ts';
 import type { AiDeps } from './ai-methods.ts';
 import type { ChatAccess, ChatDeps } from './chat-methods.ts';
 import type { PluginsDeps } from './plugins-methods.ts';
+import type { ShellServicesDeps } from './shell-methods.ts';
 import type { DownloadEvent, TabPage } from '../platform/platform.ts';
 import type { NetEvent } from '../net/transport.ts';
 
 /** The one record the automation methods reach the browser through: the slices each area declares, joined. */
-export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps & PluginsDeps;
+export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps & PluginsDeps & ShellServicesDeps;
 
 /** The caller network's switch and the network policy, as the start-up's network step makes them. */
 export interface NetPolicyAccess {
@@ -62,6 +63,7 @@ export interface AutomationStart {
   ai: { status(): ReturnType<AiDeps['aiStatus']>; setProvider(provider: unknown): boolean };
   chat: ChatAccess;
   plugins?: ControlDeps['plugins'];
+  shellServices?: ControlDeps['shellServices'];
   /** Starts the API when these ask for it (QVL_CONTROL=1 or --control). */
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
@@ -120,6 +122,7 @@ export async function startAutomation(s: AutomationStart): Promise<Automation> {
     setNetPolicy: netPolicy.setNetPolicy,
     extensions: s.extensions ?? null,
     plugins: s.plugins ?? null,
+    shellServices: s.shellServices ?? null,
     assertNotCallerNet: (feature) => net.refuseWhileCallerNet(feature),
     settle: (context, options) => settle.runSettle({ ...context, isWithCaller: (url) => net.isParked(url) }, options),
     callerNet: {

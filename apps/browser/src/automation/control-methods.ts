@@ -12,6 +12,7 @@ import { netMethods } from './net-methods.ts';
 import { aiMethods } from './ai-methods.ts';
 import { chatMethods } from './chat-methods.ts';
 import { pluginsMethods } from './plugins-methods.ts';
+import { shellMethods } from './shell-methods.ts';
 import { isRecord } from '../core/values.ts';
 
 /** The areas' tables as one; a name in two areas is a mistake refused at load, not a method silently replaced. */
@@ -38,6 +39,7 @@ const METHODS = joinMethods<ControlDeps>({
   ai: aiMethods,
   chat: chatMethods,
   plugins: pluginsMethods,
+  shell: shellMethods,
 });
 
 /** Runs one automation method. */

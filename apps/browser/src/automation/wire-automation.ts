@@ -15,6 +15,7 @@ export interface AutomationServices {
   ai: AutomationStart['ai'];
   chat: AutomationStart['chat'];
   plugins?: AutomationStart['plugins'];
+  shellServices?: AutomationStart['shellServices'];
   /** Rebuilt once the API listens: the menus show its port. */
   menus: { buildMenu(): void };
 }
@@ -38,6 +39,7 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     ai: s.ai,
     chat: s.chat,
     plugins: s.plugins,
+    ...(s.shellServices ? { shellServices: s.shellServices } : {}),
     env: ctx.env,
     argv: ctx.argv,
     log,
