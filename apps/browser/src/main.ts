@@ -37,6 +37,7 @@ import { wireNetEvents } from './net/wire-net-events.ts';
 import type { Automation } from './automation/control-deps.ts';
 import type { Control } from './automation/control.ts';
 import { wireAutomation, wireControlFileRemoval } from './automation/wire-automation.ts';
+import { wireMcp } from './assistant/wire-mcp.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -70,7 +71,7 @@ export interface Shell {
   requestKinds: RequestKinds;
   wallet: Wallet;
   callerNet: CallerNetwork;
-  /** The test whether an address is the return of an MCP sign-in; never matches until the MCP service exists. */
+  /** The test whether an address is the return of an MCP sign-in; filled by the MCP step, none before it. */
   mcpCapture: SignInCapture | null;
   /** The payment engine with its approval setting (mode "ask", 0 until changed). */
   payments: BuiltEngine | null;
@@ -223,7 +224,8 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
-  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
+  const mcp = await wireMcp(ctx, shell);
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, mcp }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });
