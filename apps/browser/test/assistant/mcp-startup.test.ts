@@ -12,6 +12,7 @@ import { launchAutomationBrowser, type AutomationBrowser } from '../automation/h
 import { until } from '../platform/harness.ts';
 import { consent, startPeer, type Peer } from './mcp-peer.ts';
 import type { McpService } from '../../src/assistant/mcp-service.ts';
+import { CHANNELS } from '../../wire/bridge.ts';
 
 let b: AutomationBrowser;
 let peer: Peer;
@@ -190,6 +191,29 @@ describe('MCP connections on the real start-up', () => {
     assert.deepEqual(await b.call('mcp.disconnect', { id: 'notes' }), { revoked: true });
     assert.equal(peer.counts.revoke, revokes + 1);
     assert.match(peer.revoked.at(-1)!, /^refresh-/);
+    assert.equal((await state('notes')).signedIn, false);
+  });
+
+  test('the connections list: rows from the state, Connect signs in through a tab, Disconnect signs out', async () => {
+    type Row = { id: string; dot: string; label: string; button: string; disabled: boolean; note: string | null };
+    const rows = () => b.platform.window.evaluate<Row[]>(`[...document.querySelectorAll('#mcp-list .mcp-row')].map((r) => ({
+      id: r.dataset.id, dot: r.querySelector('.mcp-dot').className.split(' ')[1], label: r.querySelector('.mcp-label').textContent,
+      button: r.querySelector('button').textContent, disabled: r.querySelector('button').disabled,
+      note: r.querySelector('.mcp-note') ? r.querySelector('.mcp-note').textContent : null }))`);
+    const row = async (id: string) => (await rows()).find((r) => r.id === id)!;
+    b.shell.registry!.push(CHANNELS.tabCommand, 'connections');
+    await until('the list open', async () => (await b.platform.window.evaluate<boolean>(`!document.getElementById('connections').hidden`)) && (await rows()).length === 4);
+    assert.deepEqual(await row('wide'), {
+      id: 'wide', dot: 'green', label: 'Wide — connected (until you close the browser)', button: 'Disconnect', disabled: false,
+      note: 'Not allowed to save kept pages in your Files yet. Disconnect and connect again to allow it.',
+    });
+    assert.deepEqual(await row('notes'), { id: 'notes', dot: 'grey', label: 'Notes', button: 'Connect', disabled: false, note: null });
+
+    await b.platform.window.evaluate(`document.querySelector('#mcp-list [data-id="notes"] button').click()`);
+    await until('connected in the list', async () => (await row('notes')).label === 'Notes — connected (until you close the browser)', 30_000);
+    assert.equal((await row('notes')).button, 'Disconnect');
+    await b.platform.window.evaluate(`document.querySelector('#mcp-list [data-id="notes"] button').click()`);
+    await until('signed out in the list', async () => (await row('notes')).button === 'Connect');
     assert.equal((await state('notes')).signedIn, false);
   });
 });
