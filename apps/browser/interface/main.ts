@@ -27,6 +27,7 @@ import * as contextMenu from './panels/desktop/context-menu.ts';
 import * as downloads from './panels/downloads.ts';
 import * as resources from './panels/resources.ts';
 import * as zoom from './panels/zoom.ts';
+import * as connections from './panels/connections.ts';
 
 function applySettings(raw: unknown): void {
   const s = raw && typeof raw === 'object' ? raw as StartSettings : {};
@@ -57,6 +58,7 @@ function start(): void {
   downloads.mount();
   resources.mount();
   zoom.mount();
+  connections.mount();
   safely('browser events', () => ui.x402.onEvent(routeEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
   safely('tab commands', () => ui.x402.onTabCommand(onTabCmd));

@@ -47,6 +47,7 @@ import { wireChat } from './assistant/wire-chat.ts';
 import { handle } from './automation/control-methods.ts';
 import { chooseIn, refInfoOf } from './automation/ref-inspect.ts';
 import { wirePlugins } from './data/wire-plugins.ts';
+import { wireMcp } from './assistant/wire-mcp.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -80,7 +81,7 @@ export interface Shell {
   requestKinds: RequestKinds;
   wallet: Wallet;
   callerNet: CallerNetwork;
-  /** The test whether an address is the return of an MCP sign-in; never matches until the MCP service exists. */
+  /** The test whether an address is the return of an MCP sign-in; filled by the MCP step, none before it. */
   mcpCapture: SignInCapture | null;
   /** The payment engine with its approval setting (mode "ask", 0 until changed). */
   payments: BuiltEngine | null;
@@ -248,6 +249,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
+  const mcp = await wireMcp(ctx, shell);
   // The assistant's tools run through the dispatcher over `controlDeps`, which exist once the automation step is up.
   const controlDeps = () => {
     if (!shell.automation) throw new Error('the browser is still starting');
@@ -258,7 +260,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     refInfo: async (tab, ref) => refInfoOf(controlDeps(), tab, ref),
     choose: async (tab, ref, option) => chooseIn(controlDeps(), tab, ref, option),
   }, desktop.dialogs);
-  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods,
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods, mcp,
     shellServices: { menu: contextMenu, downloads: downloads.service.list, resources } }, (a) => {
     shell.automation = a;
     shell.control = a.control;

@@ -29,15 +29,16 @@ export const MENU_BUTTONS: Readonly<Record<string, string>> = {
 export const PAGE_CMDS: ReadonlySet<string> = new Set(['print']);
 
 /** Commands a panel carries out; "motion" is given the mode that follows "motion:". */
-export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom';
-const panelCommands = new Map<PanelCommand, (arg: string) => void>();
+export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections';
+// Several panels may hear one command (the connections list and the assistant panel that holds it).
+const panelCommands = new Map<PanelCommand, ((arg: string) => void)[]>();
 
 export function onCommand(command: PanelCommand, fn: (arg: string) => void): void {
-  panelCommands.set(command, fn);
+  panelCommands.set(command, [...(panelCommands.get(command) ?? []), fn]);
 }
 
 function panelCommand(command: PanelCommand, arg = ''): void {
-  panelCommands.get(command)?.(arg);
+  for (const fn of panelCommands.get(command) ?? []) fn(arg);
 }
 
 let lastPress: { command: string; source: CommandSource; at: number } | null = null;
@@ -136,5 +137,6 @@ export function onTabCmd(command: unknown): void {
     case 'zoom-in': panelCommand('zoom', 'in'); break;
     case 'zoom-out': panelCommand('zoom', 'out'); break;
     case 'zoom-reset': panelCommand('zoom', 'reset'); break;
+    case 'connections': panelCommand('connections'); break;
   }
 }

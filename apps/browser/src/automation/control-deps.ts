@@ -17,11 +17,12 @@ import type { AiDeps } from './ai-methods.ts';
 import type { ChatAccess, ChatDeps } from './chat-methods.ts';
 import type { PluginsDeps } from './plugins-methods.ts';
 import type { ShellServicesDeps } from './shell-methods.ts';
+import type { McpDeps } from './mcp-methods.ts';
 import type { DownloadEvent, TabPage } from '../platform/platform.ts';
 import type { NetEvent } from '../net/transport.ts';
 
 /** The one record the automation methods reach the browser through: the slices each area declares, joined. */
-export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps & PluginsDeps & ShellServicesDeps;
+export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps & PluginsDeps & ShellServicesDeps & McpDeps;
 
 /** The caller network's switch and the network policy, as the start-up's network step makes them. */
 export interface NetPolicyAccess {
@@ -64,6 +65,7 @@ export interface AutomationStart {
   chat: ChatAccess;
   plugins?: ControlDeps['plugins'];
   shellServices?: ControlDeps['shellServices'];
+  mcp?: ControlDeps['mcp'];
   /** Starts the API when these ask for it (QVL_CONTROL=1 or --control). */
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
@@ -123,6 +125,7 @@ export async function startAutomation(s: AutomationStart): Promise<Automation> {
     extensions: s.extensions ?? null,
     plugins: s.plugins ?? null,
     shellServices: s.shellServices ?? null,
+    mcp: s.mcp ?? null,
     assertNotCallerNet: (feature) => net.refuseWhileCallerNet(feature),
     settle: (context, options) => settle.runSettle({ ...context, isWithCaller: (url) => net.isParked(url) }, options),
     callerNet: {

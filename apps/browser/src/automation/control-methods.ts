@@ -13,6 +13,7 @@ import { aiMethods } from './ai-methods.ts';
 import { chatMethods } from './chat-methods.ts';
 import { pluginsMethods } from './plugins-methods.ts';
 import { shellMethods } from './shell-methods.ts';
+import { mcpMethods } from './mcp-methods.ts';
 import { isRecord } from '../core/values.ts';
 
 /** The areas' tables as one; a name in two areas is a mistake refused at load, not a method silently replaced. */
@@ -40,6 +41,7 @@ const METHODS = joinMethods<ControlDeps>({
   chat: chatMethods,
   plugins: pluginsMethods,
   shell: shellMethods,
+  mcp: mcpMethods,
 });
 
 /** Runs one automation method. */

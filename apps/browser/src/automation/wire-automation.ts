@@ -16,6 +16,7 @@ export interface AutomationServices {
   chat: AutomationStart['chat'];
   plugins?: AutomationStart['plugins'];
   shellServices?: AutomationStart['shellServices'];
+  mcp?: AutomationStart['mcp'];
   /** Rebuilt once the API listens: the menus show its port. */
   menus: { buildMenu(): void };
 }
@@ -40,6 +41,7 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     chat: s.chat,
     plugins: s.plugins,
     ...(s.shellServices ? { shellServices: s.shellServices } : {}),
+    mcp: s.mcp,
     env: ctx.env,
     argv: ctx.argv,
     log,
