@@ -37,6 +37,8 @@ import { wireNetEvents } from './net/wire-net-events.ts';
 import type { Automation } from './automation/control-deps.ts';
 import type { Control } from './automation/control.ts';
 import { wireAutomation, wireControlFileRemoval } from './automation/wire-automation.ts';
+import { wireVault } from './data/wire-vault.ts';
+import type { VaultClock } from './data/vault-service.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -179,6 +181,8 @@ export interface StartUpDeps {
   /** Loads the local extensions named by `QVL_EXTENSIONS`; answers the loaded files. */
   loadExtensions?: ExtensionLoader;
   log?(line: string): void;
+  /** The clock of the vault's idle lock and pending saves (tests move it). */
+  vaultClock?: VaultClock;
 }
 
 /** The context every service's wiring is given: the load-time values, the platform and the bridge's registry. */
@@ -222,8 +226,9 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   const tabList = wireTabList(ctx, shell.chromeReqs);
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
+  const vault = await wireVault(ctx, deps.vaultClock);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
-  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, vault, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

@@ -13,11 +13,12 @@ import type { TabsDeps } from './tabs-methods.ts';
 import type { PageDeps } from './page-methods.ts';
 import type { X402Deps } from './x402-methods.ts';
 import type { NetDeps } from './net-methods.ts';
+import type { VaultDeps } from './vault-methods.ts';
 import type { DownloadEvent, TabPage } from '../platform/platform.ts';
 import type { NetEvent } from '../net/transport.ts';
 
 /** The one record the automation methods reach the browser through: the slices each area declares, joined. */
-export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps;
+export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & VaultDeps;
 
 /** The caller network's switch and the network policy, as the start-up's network step makes them. */
 export interface NetPolicyAccess {

@@ -12,6 +12,7 @@ export interface AutomationServices {
   netPolicy: NetPolicyAccess;
   eventsSince: AutomationStart['eventsSince'];
   onNetEvent: AutomationStart['onNetEvent'];
+  vault: AutomationStart['vault'];
   /** Rebuilt once the API listens: the menus show its port. */
   menus: { buildMenu(): void };
 }
@@ -32,6 +33,7 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     payments: s.payments,
     callerNet: ctx.callerNet,
     netPolicy: s.netPolicy,
+    vault: s.vault,
     env: ctx.env,
     argv: ctx.argv,
     log,
