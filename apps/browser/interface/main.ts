@@ -22,6 +22,8 @@ import * as findBar from './panels/find-bar.ts';
 import * as motion from './panels/motion.ts';
 import * as notices from './panels/notices.ts';
 import * as automationChip from './panels/automation-chip.ts';
+import * as passwords from './panels/passwords.ts';
+import * as pageKeys from './panels/page-keys.ts';
 
 function applySettings(raw: unknown): void {
   const s = raw && typeof raw === 'object' ? raw as StartSettings : {};
@@ -47,6 +49,8 @@ function start(): void {
   motion.mount();
   notices.mount();
   automationChip.mount();
+  passwords.mount();
+  pageKeys.mount();
   safely('browser events', () => ui.x402.onEvent(routeEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
   safely('tab commands', () => ui.x402.onTabCommand(onTabCmd));
