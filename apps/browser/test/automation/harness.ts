@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generatePrivateKey } from 'viem/accounts';
 import type { Platform } from '../../src/platform/platform.ts';
-import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
+import { loadTimeSteps, startUp, type Shell, type StartUpDeps } from '../../src/main.ts';
 import { PRODUCT_VERSION } from '../../src/core/versions.ts';
 import { launchWithInterface, until } from '../platform/harness.ts';
 import { freePort } from '../child-browser.ts';
@@ -35,6 +35,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** An X display (":123") to show the window on instead of running in background mode. */
   display?: string;
+  /** The clock of the vault's idle lock and pending saves. */
+  vaultClock?: StartUpDeps['vaultClock'];
 }
 
 export async function launchAutomationBrowser(o: LaunchOptions = {}): Promise<AutomationBrowser> {
@@ -74,7 +76,7 @@ async function launchOnce(o: LaunchOptions): Promise<AutomationBrowser> {
     await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
   try {
-    await startUp(shell, platform, { log: (l) => lines.push(l) });
+    await startUp(shell, platform, { log: (l) => lines.push(l), vaultClock: o.vaultClock });
     if (!shell.control) throw new Error(`the automation API did not start: ${lines.join('\n')}`);
     const written = JSON.parse(await readFile(file, 'utf8')) as { url: string; token: string };
     const control = { port: shell.control.port, token: written.token, url: written.url, file };
