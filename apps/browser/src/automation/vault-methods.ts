@@ -3,7 +3,7 @@
 import type { FilledLogin, VaultResult, VaultState } from '../../wire/vault-wire.ts';
 import { RpcError } from './control.ts';
 import { bringToFront, resolveTab, type DrivingDeps } from './page-driving.ts';
-import { requiredText, type MethodTable } from './params.ts';
+import { asRpcError, requiredText, type MethodTable } from './params.ts';
 
 /** How long `login` waits for the page its submission loads. */
 const LOGIN_LOAD_MS = 15_000;
@@ -40,7 +40,7 @@ export const vaultMethods: MethodTable<VaultDeps> = {
   },
 
   async login(deps, p) {
-    deps.assertNotCallerNet('login');
+    await asRpcError(() => deps.assertNotCallerNet('login'));
     const vault = vaultOf(deps);
     const entry = resolveTab(deps, p);
     const page = await bringToFront(deps, entry);
