@@ -28,6 +28,8 @@ import * as downloads from './panels/downloads.ts';
 import * as resources from './panels/resources.ts';
 import * as zoom from './panels/zoom.ts';
 import * as connections from './panels/connections.ts';
+import * as passwords from './panels/passwords.ts';
+import * as pageKeys from './panels/page-keys.ts';
 
 function applySettings(raw: unknown): void {
   const s = raw && typeof raw === 'object' ? raw as StartSettings : {};
@@ -59,6 +61,8 @@ function start(): void {
   resources.mount();
   zoom.mount();
   connections.mount();
+  passwords.mount();
+  pageKeys.mount();
   safely('browser events', () => ui.x402.onEvent(routeEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
   safely('tab commands', () => ui.x402.onTabCommand(onTabCmd));

@@ -48,6 +48,8 @@ import { handle } from './automation/control-methods.ts';
 import { chooseIn, refInfoOf } from './automation/ref-inspect.ts';
 import { wirePlugins } from './data/wire-plugins.ts';
 import { wireMcp } from './assistant/wire-mcp.ts';
+import { wireVault } from './data/wire-vault.ts';
+import type { VaultClock } from './data/vault-service.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -198,6 +200,8 @@ export interface StartUpDeps {
   /** Loads the local extensions named by `QVL_EXTENSIONS`; answers the loaded files. */
   loadExtensions?: ExtensionLoader;
   log?(line: string): void;
+  /** The clock of the vault's idle lock and pending saves (tests move it). */
+  vaultClock?: VaultClock;
 }
 
 /** The context every service's wiring is given: the load-time values, the platform and the bridge's registry. */
@@ -248,6 +252,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   const tabList = wireTabList(ctx, shell.chromeReqs);
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
+  const vault = await wireVault(ctx, deps.vaultClock);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
   const mcp = await wireMcp(ctx, shell);
   // The assistant's tools run through the dispatcher over `controlDeps`, which exist once the automation step is up.
@@ -261,7 +266,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     choose: async (tab, ref, option) => chooseIn(controlDeps(), tab, ref, option),
   }, desktop.dialogs);
   const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods, mcp,
-    shellServices: { menu: contextMenu, downloads: downloads.service.list, resources } }, (a) => {
+    shellServices: { menu: contextMenu, downloads: downloads.service.list, resources }, vault }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

@@ -22,7 +22,7 @@ export type TabCmd = (typeof TAB_CMDS)[number] | `tab:${1 | 2 | 3 | 4 | 5 | 6 | 
 
 /** The buttons a "click:" command may press, by the menu's name for each: only those the window has today. */
 export const MENU_BUTTONS: Readonly<Record<string, string>> = {
-  inspectBtn: 'x402btn', fundBtn: 'fund', galleryBtn: 'tests', tourBtn: 'tour', resBtn: 'resbtn',
+  inspectBtn: 'x402btn', fundBtn: 'fund', galleryBtn: 'tests', tourBtn: 'tour', resBtn: 'resbtn', keyBtn: 'vaultbtn',
 };
 
 /** Commands on the active tab's page; the page itself may report the same key press. */

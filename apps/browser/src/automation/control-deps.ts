@@ -18,11 +18,12 @@ import type { ChatAccess, ChatDeps } from './chat-methods.ts';
 import type { PluginsDeps } from './plugins-methods.ts';
 import type { ShellServicesDeps } from './shell-methods.ts';
 import type { McpDeps } from './mcp-methods.ts';
+import type { VaultDeps } from './vault-methods.ts';
 import type { DownloadEvent, TabPage } from '../platform/platform.ts';
 import type { NetEvent } from '../net/transport.ts';
 
 /** The one record the automation methods reach the browser through: the slices each area declares, joined. */
-export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps & PluginsDeps & ShellServicesDeps & McpDeps;
+export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps & PluginsDeps & ShellServicesDeps & McpDeps & VaultDeps;
 
 /** The caller network's switch and the network policy, as the start-up's network step makes them. */
 export interface NetPolicyAccess {

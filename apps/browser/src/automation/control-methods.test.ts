@@ -246,3 +246,47 @@ describe('plugins methods', () => {
     }
   });
 });
+
+describe('vault methods', () => {
+  function withVault(answer: { ok: true; data: { username: string; origin: string } } | { ok: false; code: string; message: string }) {
+    const f = fakeDeps();
+    const fills: unknown[][] = [];
+    f.deps.vault = {
+      state: async () => ({ exists: true, unlocked: true, count: 1 }),
+      unlock: async (master) => (master === 'right master pw' ? { ok: true, data: { exists: true, unlocked: true, count: 1 } } : { ok: false, code: 'wrong-password', message: 'wrong master password' }),
+      fill: async (...args) => { fills.push(args); return answer; },
+    };
+    return { ...f, fills };
+  }
+  const filled = { ok: true as const, data: { username: 'ann', origin: 'http://a.test' } };
+
+  test('login: an id only when it is a text, submit and wait by default, the load waited for only after a submit', async () => {
+    const cases: [Record<string, unknown>, unknown[], boolean][] = [
+      [{}, [11, null, true], true],
+      [{ id: 5, submit: false }, [11, null, false], false],
+      [{ id: 'c1', wait: false }, [11, 'c1', true], false],
+      [{ id: 'c1', submit: 0 }, [11, 'c1', true], true],
+    ];
+    for (const [params, fill, waited] of cases) {
+      const { deps, fills, asked } = withVault(filled);
+      assert.deepEqual(await handle(deps, 'login', params), filled.data, JSON.stringify(params));
+      assert.deepEqual(fills, [fill], JSON.stringify(params));
+      assert.deepEqual(asked.filter(([op]) => op === 'tab.waitLoad'), waited ? [['tab.waitLoad', { id: 1, ms: 15000 }]] : [], JSON.stringify(params));
+    }
+  });
+
+  test("the vault's codes and messages pass through; login is refused while the caller network is on", async () => {
+    const { deps, asked } = withVault({ ok: false, code: 'not-found', message: '2 saved logins match — pass an id' });
+    await rejectsWith(handle(deps, 'login', {}), 'not-found', '2 saved logins match — pass an id');
+    assert.equal(asked.some(([op]) => op === 'tab.waitLoad'), false);
+    await rejectsWith(handle(deps, 'vault.unlock', { master: 'wrong one' }), 'wrong-password', 'wrong master password');
+    await rejectsWith(handle(deps, 'vault.unlock', { master: '' }), 'bad-params', '"master" (string) is required');
+    assert.deepEqual(await handle(deps, 'vault.unlock', { master: 'right master pw' }), { exists: true, unlocked: true, count: 1 });
+    assert.deepEqual((await handle(deps, 'status', {}) as { vault: unknown }).vault, { exists: true, unlocked: true, count: 1 });
+
+    const off = withVault(filled);
+    off.deps.assertNotCallerNet = (feature) => { throw Object.assign(new Error(`${feature} is switched off`), { code: 'caller-network-on' }); };
+    await rejectsWith(handle(off.deps, 'login', {}), 'caller-network-on', 'login is switched off');
+    assert.deepEqual(off.fills, []);
+  });
+});

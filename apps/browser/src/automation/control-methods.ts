@@ -14,6 +14,7 @@ import { chatMethods } from './chat-methods.ts';
 import { pluginsMethods } from './plugins-methods.ts';
 import { shellMethods } from './shell-methods.ts';
 import { mcpMethods } from './mcp-methods.ts';
+import { vaultMethods } from './vault-methods.ts';
 import { isRecord } from '../core/values.ts';
 
 /** The areas' tables as one; a name in two areas is a mistake refused at load, not a method silently replaced. */
@@ -42,6 +43,7 @@ const METHODS = joinMethods<ControlDeps>({
   plugins: pluginsMethods,
   shell: shellMethods,
   mcp: mcpMethods,
+  vault: vaultMethods,
 });
 
 /** Runs one automation method. */

@@ -17,6 +17,7 @@ export interface AutomationServices {
   plugins?: AutomationStart['plugins'];
   shellServices?: AutomationStart['shellServices'];
   mcp?: AutomationStart['mcp'];
+  vault: AutomationStart['vault'];
   /** Rebuilt once the API listens: the menus show its port. */
   menus: { buildMenu(): void };
 }
@@ -42,6 +43,7 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     plugins: s.plugins,
     ...(s.shellServices ? { shellServices: s.shellServices } : {}),
     mcp: s.mcp,
+    vault: s.vault,
     env: ctx.env,
     argv: ctx.argv,
     log,

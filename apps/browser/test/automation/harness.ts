@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generatePrivateKey } from 'viem/accounts';
 import type { Platform } from '../../src/platform/platform.ts';
-import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
+import { loadTimeSteps, startUp, type Shell, type StartUpDeps } from '../../src/main.ts';
 import { PRODUCT_VERSION } from '../../src/core/versions.ts';
 import { launchWithInterface, until } from '../platform/harness.ts';
 import { freePort } from '../child-browser.ts';
@@ -37,6 +37,8 @@ export interface LaunchOptions {
   display?: string;
   /** A data folder of the caller's, kept at close (a restart on the same profile); else a temporary one. */
   dataDir?: string;
+  /** The clock of the vault's idle lock and pending saves. */
+  vaultClock?: StartUpDeps['vaultClock'];
 }
 
 export async function launchAutomationBrowser(o: LaunchOptions = {}): Promise<AutomationBrowser> {
@@ -77,7 +79,7 @@ async function launchOnce(o: LaunchOptions): Promise<AutomationBrowser> {
     await removeData();
   };
   try {
-    await startUp(shell, platform, { log: (l) => lines.push(l) });
+    await startUp(shell, platform, { log: (l) => lines.push(l), vaultClock: o.vaultClock });
     if (!shell.control) throw new Error(`the automation API did not start: ${lines.join('\n')}`);
     const written = JSON.parse(await readFile(file, 'utf8')) as { url: string; token: string };
     const control = { port: shell.control.port, token: written.token, url: written.url, file };
