@@ -37,6 +37,10 @@ import { wireNetEvents } from './net/wire-net-events.ts';
 import type { Automation } from './automation/control-deps.ts';
 import type { Control } from './automation/control.ts';
 import { wireAutomation, wireControlFileRemoval } from './automation/wire-automation.ts';
+import { createAiSettings, loadAiEnv, redact } from './assistant/ai-config.ts';
+import { summarize } from './assistant/summarize.ts';
+import { wireReader } from './reader/wire-reader.ts';
+import { wireCards } from './reader/wire-cards.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -216,6 +220,11 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   await wireInterception(ctx, profile, payments, () => shell.mcpCapture);
   wireWallet(ctx, shell.wallet, payments, desktop.clipboard, shell.opener);
   wirePageOps(ctx, desktop.dialogs);
+  // The AI settings from this process's own settings, until they have a wiring of their own.
+  const aiSettings = createAiSettings({ loaded: loadAiEnv({ env: ctx.env }), emit: (e) => ctx.emit({ kind: e.kind, provider: e.provider, model: e.model }), log });
+  const reader = wireReader(ctx, aiSettings, { summarize: (cfg, input) => summarize(cfg, input), redact }, desktop.dialogs);
+  // No plugin store is wired yet: card views then come only from rules automation gives.
+  const cards = wireCards(ctx, () => null);
   const menus = shell.menus = wireMenus(ctx, shell.opener, shell);
   await wireTabPages(ctx, menus);
   await wireNetPolicy(ctx, callerNetwork);
@@ -223,7 +232,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
-  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, reader: reader.automation, cardViews: cards.automation }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

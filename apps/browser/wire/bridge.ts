@@ -5,6 +5,7 @@
 import { area, call, handler, report, subscribe, type Area, type MemberKind } from './contract.ts';
 import type { MenuBarModel } from './menu.ts';
 import type { DesktopAskKind } from './desktop-wire.ts';
+import { readerBridge, cardsBridge } from './reader-wire.ts';
 
 /** The page's start values: the start arguments and the settings it needs before its first paint. */
 export interface StartValues {
@@ -82,7 +83,7 @@ export const desktopBridge = area('desktop', {
 });
 
 /** Every area whose service exists now. */
-export const BRIDGE_AREAS: readonly Area[] = [startBridge, walletBridge, eventsBridge, tabsBridge, pageBridge, desktopBridge];
+export const BRIDGE_AREAS: readonly Area[] = [startBridge, walletBridge, eventsBridge, tabsBridge, pageBridge, desktopBridge, readerBridge, cardsBridge];
 
 export interface BridgeMember {
   /** The member's wire name: "group.name" for a group's operation. */

@@ -13,11 +13,12 @@ import type { TabsDeps } from './tabs-methods.ts';
 import type { PageDeps } from './page-methods.ts';
 import type { X402Deps } from './x402-methods.ts';
 import type { NetDeps } from './net-methods.ts';
+import type { ReaderDeps } from './reader-methods.ts';
 import type { DownloadEvent, TabPage } from '../platform/platform.ts';
 import type { NetEvent } from '../net/transport.ts';
 
 /** The one record the automation methods reach the browser through: the slices each area declares, joined. */
-export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps;
+export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & ReaderDeps;
 
 /** The caller network's switch and the network policy, as the start-up's network step makes them. */
 export interface NetPolicyAccess {
@@ -55,6 +56,8 @@ export interface AutomationStart {
   netPolicy: NetPolicyAccess | null;
   vault?: ControlDeps['vault'];
   extensions?: ControlDeps['extensions'];
+  reader?: ControlDeps['reader'];
+  cardViews?: ControlDeps['cardViews'];
   /** Starts the API when these ask for it (QVL_CONTROL=1 or --control). */
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
@@ -112,6 +115,8 @@ export async function startAutomation(s: AutomationStart): Promise<Automation> {
     getNetPolicy: netPolicy.getNetPolicy,
     setNetPolicy: netPolicy.setNetPolicy,
     extensions: s.extensions ?? null,
+    reader: s.reader ?? null,
+    cardViews: s.cardViews ?? null,
     assertNotCallerNet: (feature) => net.refuseWhileCallerNet(feature),
     settle: (context, options) => settle.runSettle({ ...context, isWithCaller: (url) => net.isParked(url) }, options),
     callerNet: {

@@ -9,6 +9,7 @@ import { tabsMethods } from './tabs-methods.ts';
 import { pageMethods } from './page-methods.ts';
 import { x402Methods } from './x402-methods.ts';
 import { netMethods } from './net-methods.ts';
+import { readerMethods } from './reader-methods.ts';
 import { isRecord } from '../core/values.ts';
 
 /** The areas' tables as one; a name in two areas is a mistake refused at load, not a method silently replaced. */
@@ -32,6 +33,7 @@ const METHODS = joinMethods<ControlDeps>({
   page: pageMethods,
   x402: x402Methods,
   net: netMethods,
+  reader: readerMethods,
 });
 
 /** Runs one automation method. */

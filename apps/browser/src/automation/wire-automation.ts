@@ -14,6 +14,8 @@ export interface AutomationServices {
   onNetEvent: AutomationStart['onNetEvent'];
   /** Rebuilt once the API listens: the menus show its port. */
   menus: { buildMenu(): void };
+  reader?: AutomationStart['reader'];
+  cardViews?: AutomationStart['cardViews'];
 }
 
 /** Starts in the background; `started` hears the automation before anything shows its port. */
@@ -32,6 +34,8 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     payments: s.payments,
     callerNet: ctx.callerNet,
     netPolicy: s.netPolicy,
+    reader: s.reader,
+    cardViews: s.cardViews,
     env: ctx.env,
     argv: ctx.argv,
     log,
