@@ -22,6 +22,7 @@ import * as findBar from './panels/find-bar.ts';
 import * as motion from './panels/motion.ts';
 import * as notices from './panels/notices.ts';
 import * as automationChip from './panels/automation-chip.ts';
+import * as readerButton from './panels/reader-button.ts';
 
 function applySettings(raw: unknown): void {
   const s = raw && typeof raw === 'object' ? raw as StartSettings : {};
@@ -47,6 +48,7 @@ function start(): void {
   motion.mount();
   notices.mount();
   automationChip.mount();
+  readerButton.mount();
   safely('browser events', () => ui.x402.onEvent(routeEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
   safely('tab commands', () => ui.x402.onTabCommand(onTabCmd));

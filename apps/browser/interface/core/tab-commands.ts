@@ -29,7 +29,7 @@ export const MENU_BUTTONS: Readonly<Record<string, string>> = {
 export const PAGE_CMDS: ReadonlySet<string> = new Set(['print']);
 
 /** Commands a panel carries out; "motion" is given the mode that follows "motion:". */
-export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion';
+export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'reader';
 const panelCommands = new Map<PanelCommand, (arg: string) => void>();
 
 export function onCommand(command: PanelCommand, fn: (arg: string) => void): void {
@@ -130,5 +130,6 @@ export function onTabCmd(command: unknown): void {
     case 'find-next': panelCommand('find-next'); break;
     case 'find-prev': panelCommand('find-prev'); break;
     case 'open-external': openExternal(); break;
+    case 'reader': panelCommand('reader'); break;
   }
 }
