@@ -30,6 +30,7 @@ import * as zoom from './panels/zoom.ts';
 import * as connections from './panels/connections.ts';
 import * as passwords from './panels/passwords.ts';
 import * as pageKeys from './panels/page-keys.ts';
+import * as readerButton from './panels/reader-button.ts';
 
 function applySettings(raw: unknown): void {
   const s = raw && typeof raw === 'object' ? raw as StartSettings : {};
@@ -63,6 +64,7 @@ function start(): void {
   connections.mount();
   passwords.mount();
   pageKeys.mount();
+  readerButton.mount();
   safely('browser events', () => ui.x402.onEvent(routeEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
   safely('tab commands', () => ui.x402.onTabCommand(onTabCmd));

@@ -41,7 +41,7 @@ import { wireNetEvents } from './net/wire-net-events.ts';
 import type { Automation } from './automation/control-deps.ts';
 import type { Control } from './automation/control.ts';
 import { wireAutomation, wireControlFileRemoval } from './automation/wire-automation.ts';
-import { createAiSettings, defaultEnvFiles, loadAiEnv, type AiSettings } from './assistant/ai-config.ts';
+import { createAiSettings, defaultEnvFiles, loadAiEnv, redact, type AiSettings } from './assistant/ai-config.ts';
 import { wireAi } from './assistant/wire-ai.ts';
 import { wireChat } from './assistant/wire-chat.ts';
 import { handle } from './automation/control-methods.ts';
@@ -50,6 +50,9 @@ import { wirePlugins } from './data/wire-plugins.ts';
 import { wireMcp } from './assistant/wire-mcp.ts';
 import { wireVault } from './data/wire-vault.ts';
 import type { VaultClock } from './data/vault-service.ts';
+import { summarize } from './assistant/summarize.ts';
+import { wireReader } from './reader/wire-reader.ts';
+import { wireCards } from './reader/wire-cards.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -249,6 +252,8 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   await wireTabPages(ctx, menus);
   await wireNetPolicy(ctx, callerNetwork);
   const plugins = await wirePlugins(ctx, callerNetwork);
+  const reader = wireReader(ctx, ai, { summarize: (cfg, input) => summarize(cfg, input), redact }, desktop.dialogs);
+  const cards = wireCards(ctx, plugins.store);
   const tabList = wireTabList(ctx, shell.chromeReqs);
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
@@ -266,7 +271,8 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     choose: async (tab, ref, option) => chooseIn(controlDeps(), tab, ref, option),
   }, desktop.dialogs);
   const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods, mcp,
-    shellServices: { menu: contextMenu, downloads: downloads.service.list, resources }, vault }, (a) => {
+    shellServices: { menu: contextMenu, downloads: downloads.service.list, resources }, vault,
+    reader: reader.automation, cardViews: cards.automation }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

@@ -14,6 +14,7 @@ import { pageCommandsBridge } from './page-commands-wire.ts';
 import { contextMenuBridge } from './context-menu-wire.ts';
 import { mcpBridge } from './mcp-wire.ts';
 import { agentBridge, vaultBridge } from './vault-wire.ts';
+import { readerBridge, cardsBridge } from './reader-wire.ts';
 
 /** The page's start values: the start arguments and the settings it needs before its first paint. */
 export interface StartValues {
@@ -94,7 +95,7 @@ export const desktopBridge = area('desktop', {
 export const BRIDGE_AREAS: readonly Area[] = [
   startBridge, walletBridge, eventsBridge, tabsBridge, pageBridge, desktopBridge,
   aiBridge, chatBridge, pluginsBridge, downloadsBridge, resourcesBridge, pageCommandsBridge, contextMenuBridge,
-  mcpBridge, vaultBridge, agentBridge,
+  mcpBridge, vaultBridge, agentBridge, readerBridge, cardsBridge,
 ];
 
 export interface BridgeMember {

@@ -29,7 +29,7 @@ export const MENU_BUTTONS: Readonly<Record<string, string>> = {
 export const PAGE_CMDS: ReadonlySet<string> = new Set(['print']);
 
 /** Commands a panel carries out; "motion" is given the mode that follows "motion:". */
-export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections';
+export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections' | 'reader';
 // Several panels may hear one command (the connections list and the assistant panel that holds it).
 const panelCommands = new Map<PanelCommand, ((arg: string) => void)[]>();
 
@@ -138,5 +138,6 @@ export function onTabCmd(command: unknown): void {
     case 'zoom-out': panelCommand('zoom', 'out'); break;
     case 'zoom-reset': panelCommand('zoom', 'reset'); break;
     case 'connections': panelCommand('connections'); break;
+    case 'reader': panelCommand('reader'); break;
   }
 }

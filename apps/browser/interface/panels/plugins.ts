@@ -9,6 +9,7 @@ import { onCommand } from '../core/tab-commands.ts';
 import { toast } from '../core/toasts.ts';
 import { safely } from '../core/safely.ts';
 import { clientOf, type Client } from '../../wire/contract.ts';
+import { cardsBridge } from '../../wire/reader-wire.ts';
 import {
   EMPTY_STATE, PANEL_TEXT, httpHost, pluginButton, pluginRowLine, pluginsBridge, previewLines, previewMainButton,
   storeShown, viewButtons, type PluginPreview, type PluginResult, type PluginsState,
@@ -219,13 +220,11 @@ async function openCardView(id: string): Promise<void> {
   if (panel.cardViewRunning) return;
   panel.cardViewRunning = true;
   try {
-    const r = await ui.transport.call<{ ok: boolean; message?: string; posts?: number; promoted?: number }>('cards.open', tab.wcId, id);
+    const r = await clientOf(cardsBridge, ui.transport).open({ wcId: tab.wcId, plugin: id });
     if (!r?.ok) toast('skipped', `▦ ${r?.message || "Couldn't make a card view"}`, 5000);
     else if (r.promoted) toast('quoted', `▦ ${r.posts ?? 0} posts as cards · ${r.promoted} promoted hidden`);
-  } catch (e) {
-    // Without a card view service the member is not there.
-    const missing = /^No handler/.test((e as Error)?.message ?? '');
-    toast('skipped', missing ? '▦ Card views are not in this version of the browser yet' : "▦ Couldn't make a card view", 5000);
+  } catch {
+    toast('skipped', "▦ Couldn't make a card view", 5000);
   } finally {
     panel.cardViewRunning = false;
   }

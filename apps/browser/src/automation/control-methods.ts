@@ -15,6 +15,7 @@ import { pluginsMethods } from './plugins-methods.ts';
 import { shellMethods } from './shell-methods.ts';
 import { mcpMethods } from './mcp-methods.ts';
 import { vaultMethods } from './vault-methods.ts';
+import { readerMethods } from './reader-methods.ts';
 import { isRecord } from '../core/values.ts';
 
 /** The areas' tables as one; a name in two areas is a mistake refused at load, not a method silently replaced. */
@@ -44,6 +45,7 @@ const METHODS = joinMethods<ControlDeps>({
   shell: shellMethods,
   mcp: mcpMethods,
   vault: vaultMethods,
+  reader: readerMethods,
 });
 
 /** Runs one automation method. */

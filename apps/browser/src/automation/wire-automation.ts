@@ -20,6 +20,8 @@ export interface AutomationServices {
   vault: AutomationStart['vault'];
   /** Rebuilt once the API listens: the menus show its port. */
   menus: { buildMenu(): void };
+  reader?: AutomationStart['reader'];
+  cardViews?: AutomationStart['cardViews'];
 }
 
 /** Starts in the background; `started` hears the automation before anything shows its port. */
@@ -44,6 +46,8 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     ...(s.shellServices ? { shellServices: s.shellServices } : {}),
     mcp: s.mcp,
     vault: s.vault,
+    reader: s.reader,
+    cardViews: s.cardViews,
     env: ctx.env,
     argv: ctx.argv,
     log,
