@@ -47,6 +47,9 @@ export interface PeerPage {
   price: string;
   /** Page sent once paid; defaults to a small HTML page naming the path. */
   html?: string;
+  /** Sent instead of the page once paid (a file download, say), with `headers`. */
+  body?: Buffer;
+  headers?: Record<string, string>;
   maxTimeoutSeconds?: number;
 }
 
@@ -259,7 +262,8 @@ export async function startX402Peers(options: X402PeersOptions = {}): Promise<X4
     for (const page of pages) {
       const html = page.html ?? `<!doctype html><title>Paid ${page.path}</title><h1>Paid content for ${page.path}</h1>`;
       merchantApp.get(page.path, (_req, res) => {
-        res.type('html').send(html);
+        if (page.body) res.set(page.headers ?? {}).send(page.body);
+        else res.type('html').send(html);
       });
     }
     const merchantServer = await listen(merchantApp);
