@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import { launchAutomationBrowser, type AutomationBrowser } from '../automation/harness.ts';
 import { startServer, until, type TestServer } from '../platform/harness.ts';
 
@@ -70,6 +71,8 @@ test('a zoom step applies to the site\'s other tab, and a saved PDF is a PDF lis
   assert.equal(bytes.length, pdf.bytes);
   assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
   assert.match(bytes.subarray(-1024).toString('latin1'), /startxref\s+\d+\s+%%EOF\s*$/);
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  assert.ok(doc.getPageCount() >= 1, 'a PDF parser opens it, with its page');
   const listed = await b.call('downloads.list');
   assert.ok(listed.some((r: { kind?: string; path: string; exists?: unknown }) => r.kind === 'pdf' && r.path === pdf.path && r.exists === undefined));
 
