@@ -41,7 +41,7 @@ import { createAiSettings, defaultEnvFiles, loadAiEnv, type AiSettings } from '.
 import { wireAi } from './assistant/wire-ai.ts';
 import { wireChat } from './assistant/wire-chat.ts';
 import { handle } from './automation/control-methods.ts';
-import { chooseIn, refInfoOf } from './automation/ref-inspect.ts';
+import { chooseIn, linkedFrom, refInfoOf } from './automation/ref-inspect.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -246,6 +246,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     run: async (method, params) => handle(controlDeps(), method, params),
     refInfo: async (tab, ref) => refInfoOf(controlDeps(), tab, ref),
     choose: async (tab, ref, option) => chooseIn(controlDeps(), tab, ref, option),
+    linked: async (tab, url) => linkedFrom(controlDeps(), tab, url),
   }, desktop.dialogs);
   const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
     shell.automation = a;

@@ -13,6 +13,8 @@ export interface PageToolDeps {
   refInfo(tab: number | undefined, ref: string): Promise<RefInfo>;
   /** Picks an option of a select by its ref. */
   choose(tab: number | undefined, ref: string, option: string): Promise<ChooseResult>;
+  /** Whether the tab's page links to exactly this address; read in the inspection world too. */
+  linked(tab: number | undefined, url: string): Promise<boolean>;
 }
 
 export const PRESS_KEYS = ['Enter', 'Tab', 'Escape', 'Backspace', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End'] as const;
@@ -97,8 +99,8 @@ export function pageTools(d: PageToolDeps): ChatTool[] {
   const titleOf = (t: Tab): string => short(t.title || t.url, 60);
   const element = async (input: Record<string, unknown>): Promise<RefInfo> => d.refInfo(tabParam(input), requiredInput(input, 'ref'));
 
-  // Safe only for an address the person already has open, with nothing the model added: a query or a fragment made
-  // up by the model could carry what the conversation read out through the address.
+  // Safe only for an address the person already has open or the page links to, with nothing the model added: a
+  // query or a fragment made up by the model could carry what the conversation read out through the address.
   const addressPlan = async (input: Record<string, unknown>, summary: (a: string) => string, safeWhenOpen: boolean): Promise<ToolPlan> => {
     const url = webAddress(requiredInput(input, 'url'));
     const list = await tabs();
@@ -111,7 +113,10 @@ export function pageTools(d: PageToolDeps): ChatTool[] {
         return false;
       }
     });
-    return { summary: summary(short(url.href, 160)), danger: !open, safe: safeWhenOpen && known, carriesData: true };
+    // A link the page itself holds is the page's address, not one the model made up; a page that cannot be read
+    // for its links counts as linking to nothing.
+    const linked = safeWhenOpen && !known ? await d.linked(tabParam(input), url.href).catch(() => false) : false;
+    return { summary: summary(short(url.href, 160)), danger: !open, safe: safeWhenOpen && (known || linked), carriesData: true };
   };
   /** Reading another tab than the one the person is looking at taints the conversation. */
   const otherTab = async (input: Record<string, unknown>): Promise<boolean> => {
