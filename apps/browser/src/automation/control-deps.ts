@@ -15,11 +15,16 @@ import type { X402Deps } from './x402-methods.ts';
 import type { NetDeps } from './net-methods.ts';
 import type { AiDeps } from './ai-methods.ts';
 import type { ChatAccess, ChatDeps } from './chat-methods.ts';
+import type { PluginsDeps } from './plugins-methods.ts';
+import type { ShellServicesDeps } from './shell-methods.ts';
+import type { McpDeps } from './mcp-methods.ts';
+import type { VaultDeps } from './vault-methods.ts';
+import type { ReaderDeps } from './reader-methods.ts';
 import type { DownloadEvent, TabPage } from '../platform/platform.ts';
 import type { NetEvent } from '../net/transport.ts';
 
 /** The one record the automation methods reach the browser through: the slices each area declares, joined. */
-export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps;
+export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps & PluginsDeps & ShellServicesDeps & McpDeps & VaultDeps & ReaderDeps;
 
 /** The caller network's switch and the network policy, as the start-up's network step makes them. */
 export interface NetPolicyAccess {
@@ -60,6 +65,11 @@ export interface AutomationStart {
   /** The AI configuration in force and its provider switch. */
   ai: { status(): ReturnType<AiDeps['aiStatus']>; setProvider(provider: unknown): boolean };
   chat: ChatAccess;
+  plugins?: ControlDeps['plugins'];
+  shellServices?: ControlDeps['shellServices'];
+  mcp?: ControlDeps['mcp'];
+  reader?: ControlDeps['reader'];
+  cardViews?: ControlDeps['cardViews'];
   /** Starts the API when these ask for it (QVL_CONTROL=1 or --control). */
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
@@ -117,6 +127,11 @@ export async function startAutomation(s: AutomationStart): Promise<Automation> {
     getNetPolicy: netPolicy.getNetPolicy,
     setNetPolicy: netPolicy.setNetPolicy,
     extensions: s.extensions ?? null,
+    plugins: s.plugins ?? null,
+    shellServices: s.shellServices ?? null,
+    mcp: s.mcp ?? null,
+    reader: s.reader ?? null,
+    cardViews: s.cardViews ?? null,
     assertNotCallerNet: (feature) => net.refuseWhileCallerNet(feature),
     settle: (context, options) => settle.runSettle({ ...context, isWithCaller: (url) => net.isParked(url) }, options),
     callerNet: {

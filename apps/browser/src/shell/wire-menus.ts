@@ -18,7 +18,7 @@ export interface MenuState {
   readonly ai: { current(): MenuAi | null; setProvider(provider: unknown): boolean };
 }
 
-export function wireMenus(ctx: Context, opener: Opener, state: MenuState): Menus {
+export function wireMenus(ctx: Context, opener: Opener, state: MenuState, downloads?: { showLastDownload(): Promise<boolean> }): Menus {
   let menuModel: MenuBarModel = { menus: [] };
   let about: DrawnAbout | undefined;
   const menus = createMenus({
@@ -40,7 +40,7 @@ export function wireMenus(ctx: Context, opener: Opener, state: MenuState): Menus
     openExternal: (url) => { const safe = safeExternalUrl(url); return safe ? opener.openExternal(safe) : false; },
     openPath: (path) => opener.openPath(path),
     downloadsFolder: () => join(homedir(), 'Downloads'),
-    showLastDownload: () => undefined,
+    showLastDownload: () => downloads?.showLastDownload(),
     runRole: (role) => {
       if (role === 'quit' || role === 'close') return ctx.quit(0);
       ctx.push(DESKTOP.role, role);

@@ -21,6 +21,8 @@ export interface PeerConfig {
   /** Overrides of the documents. */
   prm?: Record<string, unknown> | null;
   asDoc?: Record<string, unknown> | null;
+  /** The resource a consent must name: this server's own MCP address unless another server's is given. */
+  resource?: string;
 }
 
 export interface Peer {
@@ -82,7 +84,7 @@ export async function startPeer(over: Partial<PeerConfig> = {}): Promise<Peer> {
       const asked = (p.get('scope') ?? '').split(' ').filter(Boolean);
       if (asked.some((s) => !config.scopes.includes(s))) {
         redirect.searchParams.set('error', 'invalid_scope');
-      } else if (p.get('code_challenge_method') !== 'S256' || p.get('resource') !== `${origin}/mcp`) {
+      } else if (p.get('code_challenge_method') !== 'S256' || p.get('resource') !== (config.resource ?? `${origin}/mcp`)) {
         redirect.searchParams.set('error', 'invalid_request');
       } else {
         const code = `code-${++serial}`;
