@@ -11,13 +11,14 @@ const TABS = [
 /** What the pages link to, by tab id. */
 const LINKS: Record<number, string[]> = { 1: ['http://a.test/item/7'], 2: ['http://a.test/from-b'] };
 
-function tools(o: { refInfo?: RefInfo; linkFails?: boolean } = {}) {
+function tools(o: { refInfo?: RefInfo; linkFails?: boolean; answer?: (method: string, params: Record<string, unknown>) => unknown } = {}) {
   const ran: [string, Record<string, unknown>][] = [];
   const linkAsks: [number | undefined, string][] = [];
   const list = pageTools({
     async run(method, params) {
       ran.push([method, params]);
-      return method === 'tabs.list' ? TABS : { ok: true };
+      if (method === 'tabs.list') return TABS;
+      return o.answer ? o.answer(method, params) : { ok: true };
     },
     refInfo: async () => o.refInfo ?? { found: false },
     choose: async () => ({ ok: false, why: 'not-found' }),
@@ -108,5 +109,51 @@ describe('a tab given as text counts as no tab', () => {
     assert.deepEqual(t.ran.at(-1), ['tabs.activate', {}]);
     assert.equal((await t.plan('close_tab', { tab: '2' })).refuse, 'there is no tab 2; call list_tabs');
     assert.equal((await t.plan('close_tab', { tab: 2 })).summary, 'Close tab “B” (b.test)');
+  });
+});
+
+describe('reading a tab other than the one in front taints the conversation', () => {
+  const cases: [string, Record<string, unknown>, boolean][] = [
+    ['no tab given', {}, false],
+    ['the active tab', { tab: 1 }, false],
+    ['another tab', { tab: 2 }, true],
+  ];
+  for (const name of ['read_page', 'list_fields', 'find']) {
+    test(name, async () => {
+      const t = tools().byName(name);
+      for (const [what, input, want] of cases) assert.equal(await t.taints!({ text: 'x', ...input }), want, what);
+    });
+  }
+});
+
+describe('tools over other services', () => {
+  const noMethod = (method: string) => Object.assign(new Error(`unknown method "${method}"`), { code: 'no-method' });
+  test('bookmarks and kept tabs missing from the browser fail in words; another failure keeps its own', async () => {
+    const cases: [string, Error, string][] = [
+      ['save_bookmark', noMethod('bookmarks.add'), 'bookmarks are not available in this browser yet'],
+      ['keep_tab', noMethod('keep.tab'), 'keeping tabs is not available in this browser yet'],
+      ['save_bookmark', Object.assign(new Error('the account service did not answer'), { code: 'unavailable' }), 'the account service did not answer'],
+    ];
+    for (const [name, error, message] of cases) {
+      const t = tools({ answer: () => { throw error; } }).byName(name);
+      await assert.rejects(async () => t.run({}), { message }, name);
+    }
+  });
+
+  test('card_view: planned with the first view of the site, opened through cards.open on that tab', async () => {
+    const { byName, plan, ran } = tools({ answer: (method) => method === 'cards.for'
+      ? { views: [{ id: 'sky', name: 'Sky cards', button: 'Cards' }] }
+      : { ok: true, tab: 5, posts: 40, promoted: 3 } });
+    const p = await plan('card_view', { tab: 2 });
+    assert.deepEqual([p.summary, p.safe, p.refuse], ['Show the posts on “B” as cards with the Sky cards plugin (it scrolls that tab a few screens)', true, undefined]);
+    assert.equal(await byName('card_view').run({ tab: 2 }), 'opened 40 posts as cards in a new tab, 3 promoted set aside');
+    assert.deepEqual(ran.filter(([m]) => m.startsWith('cards.')), [['cards.for', { tab: 2 }], ['cards.open', { tab: 2 }]]);
+  });
+
+  test('card_view without a view for the site is refused, and a failed opening fails with its message', async () => {
+    const refused = await tools({ answer: () => ({ views: [] }) }).plan('card_view', {});
+    assert.match(refused.refuse ?? '', /^no card view plugin is installed for this site/);
+    const t = tools({ answer: () => ({ ok: false, reason: 'no-rule', message: 'no view rule for this page' }) }).byName('card_view');
+    await assert.rejects(async () => t.run({}), { message: 'no view rule for this page' });
   });
 });

@@ -83,6 +83,16 @@ const schema = (properties: Record<string, unknown>, required: string[] = []): R
 
 const json = (v: unknown): string => JSON.stringify(v) ?? String(v);
 
+/** A service the browser does not have yet answers the model in words, not with the dispatcher's method name. */
+async function ofService(run: Promise<unknown>, missing: string): Promise<unknown> {
+  try {
+    return await run;
+  } catch (e) {
+    if ((e as { code?: unknown })?.code === 'no-method') throw new Error(missing);
+    throw e;
+  }
+}
+
 export function pageTools(d: PageToolDeps): ChatTool[] {
   const tabs = async (): Promise<Tab[]> => {
     const list = await d.run('tabs.list', {});
@@ -206,7 +216,7 @@ export function pageTools(d: PageToolDeps): ChatTool[] {
       async run(input) {
         const tab = await theTab(input);
         if (!tab) throw new Error('there is no such tab');
-        const answer = await d.run('bookmarks.add', { url: tab.url, title: tab.title }) as { ok?: unknown; already?: unknown; message?: unknown };
+        const answer = await ofService(d.run('bookmarks.add', { url: tab.url, title: tab.title }), 'bookmarks are not available in this browser yet') as { ok?: unknown; already?: unknown; message?: unknown };
         if (answer?.ok === false) throw new Error(typeof answer.message === 'string' ? answer.message : 'could not save it');
         return answer?.already === true ? 'already in the bookmarks' : 'saved';
       },
@@ -222,7 +232,7 @@ export function pageTools(d: PageToolDeps): ChatTool[] {
         return { summary: `Keep a copy of “${titleOf(tab)}” and close the tab`, safe: true };
       },
       async run(input) {
-        const answer = await d.run('keep.tab', withTab(input, typeof input.reason === 'string' ? { reason: input.reason } : {})) as { ok?: unknown; bookmarked?: unknown; message?: unknown };
+        const answer = await ofService(d.run('keep.tab', withTab(input, typeof input.reason === 'string' ? { reason: input.reason } : {})), 'keeping tabs is not available in this browser yet') as { ok?: unknown; bookmarked?: unknown; message?: unknown };
         if (answer?.ok === false) throw new Error(typeof answer.message === 'string' ? answer.message : 'could not keep it');
         return answer?.bookmarked === true ? 'kept, saved as a bookmark, and closed' : 'kept and closed';
       },
