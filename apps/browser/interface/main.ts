@@ -27,6 +27,7 @@ import * as contextMenu from './panels/desktop/context-menu.ts';
 import * as downloads from './panels/downloads.ts';
 import * as resources from './panels/resources.ts';
 import * as zoom from './panels/zoom.ts';
+import * as assistant from './panels/assistant.ts';
 import * as connections from './panels/connections.ts';
 import * as passwords from './panels/passwords.ts';
 import * as pageKeys from './panels/page-keys.ts';
@@ -61,6 +62,7 @@ function start(): void {
   downloads.mount();
   resources.mount();
   zoom.mount();
+  assistant.mount();
   connections.mount();
   passwords.mount();
   pageKeys.mount();

@@ -105,3 +105,21 @@ export function checkChoose(answer: unknown): ChooseResult {
   if (why === 'not-found' || why === 'not-a-select') return { ok: false, why };
   return fail(`why is ${JSON.stringify(why)}`);
 }
+
+const HAS_LINK_BODY = String.raw`
+const want = String(__URL__);
+for (const a of $all('a[href], area[href]')) {
+  const href = $get(a, 'href');
+  if (typeof href !== 'string' || !href) continue;
+  try { if (new URL(href).href === want) return true; } catch (e) { /* not an address */ }
+}
+return false;`;
+
+/** Whether the page has a link to exactly this address (in its normalised form). */
+export function HAS_LINK_JS(url: string): string {
+  return script(HAS_LINK_BODY.replace('__URL__', () => lit(String(url))));
+}
+
+export function checkHasLink(answer: unknown): boolean {
+  return bool(answer, 'linked');
+}

@@ -45,7 +45,7 @@ import { createAiSettings, defaultEnvFiles, loadAiEnv, redact, type AiSettings }
 import { wireAi } from './assistant/wire-ai.ts';
 import { wireChat } from './assistant/wire-chat.ts';
 import { handle } from './automation/control-methods.ts';
-import { chooseIn, refInfoOf } from './automation/ref-inspect.ts';
+import { chooseIn, linkedFrom, refInfoOf } from './automation/ref-inspect.ts';
 import { wirePlugins } from './data/wire-plugins.ts';
 import { wireMcp } from './assistant/wire-mcp.ts';
 import { wireVault } from './data/wire-vault.ts';
@@ -269,6 +269,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     run: async (method, params) => handle(controlDeps(), method, params),
     refInfo: async (tab, ref) => refInfoOf(controlDeps(), tab, ref),
     choose: async (tab, ref, option) => chooseIn(controlDeps(), tab, ref, option),
+    linked: async (tab, url) => linkedFrom(controlDeps(), tab, url),
   }, desktop.dialogs);
   const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods, mcp,
     shellServices: { menu: contextMenu, downloads: downloads.service.list, resources }, vault,

@@ -29,7 +29,7 @@ export const MENU_BUTTONS: Readonly<Record<string, string>> = {
 export const PAGE_CMDS: ReadonlySet<string> = new Set(['print']);
 
 /** Commands a panel carries out; "motion" is given the mode that follows "motion:". */
-export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections' | 'reader';
+export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections' | 'reader' | 'assistant';
 // Several panels may hear one command (the connections list and the assistant panel that holds it).
 const panelCommands = new Map<PanelCommand, ((arg: string) => void)[]>();
 
@@ -139,5 +139,6 @@ export function onTabCmd(command: unknown): void {
     case 'zoom-reset': panelCommand('zoom', 'reset'); break;
     case 'connections': panelCommand('connections'); break;
     case 'reader': panelCommand('reader'); break;
+    case 'chat': panelCommand('assistant'); break;
   }
 }

@@ -13,6 +13,8 @@ export interface PageToolDeps {
   refInfo(tab: number | undefined, ref: string): Promise<RefInfo>;
   /** Picks an option of a select by its ref. */
   choose(tab: number | undefined, ref: string, option: string): Promise<ChooseResult>;
+  /** Whether the tab's page links to exactly this address; read in the inspection world too. */
+  linked(tab: number | undefined, url: string): Promise<boolean>;
 }
 
 export const PRESS_KEYS = ['Enter', 'Tab', 'Escape', 'Backspace', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End'] as const;
@@ -81,6 +83,16 @@ const schema = (properties: Record<string, unknown>, required: string[] = []): R
 
 const json = (v: unknown): string => JSON.stringify(v) ?? String(v);
 
+/** A service the browser does not have yet answers the model in words, not with the dispatcher's method name. */
+async function ofService(run: Promise<unknown>, missing: string): Promise<unknown> {
+  try {
+    return await run;
+  } catch (e) {
+    if ((e as { code?: unknown })?.code === 'no-method') throw new Error(missing);
+    throw e;
+  }
+}
+
 export function pageTools(d: PageToolDeps): ChatTool[] {
   const tabs = async (): Promise<Tab[]> => {
     const list = await d.run('tabs.list', {});
@@ -97,8 +109,8 @@ export function pageTools(d: PageToolDeps): ChatTool[] {
   const titleOf = (t: Tab): string => short(t.title || t.url, 60);
   const element = async (input: Record<string, unknown>): Promise<RefInfo> => d.refInfo(tabParam(input), requiredInput(input, 'ref'));
 
-  // Safe only for an address the person already has open, with nothing the model added: a query or a fragment made
-  // up by the model could carry what the conversation read out through the address.
+  // Safe only for an address the person already has open or the page links to, with nothing the model added: a
+  // query or a fragment made up by the model could carry what the conversation read out through the address.
   const addressPlan = async (input: Record<string, unknown>, summary: (a: string) => string, safeWhenOpen: boolean): Promise<ToolPlan> => {
     const url = webAddress(requiredInput(input, 'url'));
     const list = await tabs();
@@ -111,7 +123,10 @@ export function pageTools(d: PageToolDeps): ChatTool[] {
         return false;
       }
     });
-    return { summary: summary(short(url.href, 160)), danger: !open, safe: safeWhenOpen && known, carriesData: true };
+    // A link the page itself holds is the page's address, not one the model made up; a page that cannot be read
+    // for its links counts as linking to nothing.
+    const linked = safeWhenOpen && !known ? await d.linked(tabParam(input), url.href).catch(() => false) : false;
+    return { summary: summary(short(url.href, 160)), danger: !open, safe: safeWhenOpen && (known || linked), carriesData: true };
   };
   /** Reading another tab than the one the person is looking at taints the conversation. */
   const otherTab = async (input: Record<string, unknown>): Promise<boolean> => {
@@ -201,7 +216,7 @@ export function pageTools(d: PageToolDeps): ChatTool[] {
       async run(input) {
         const tab = await theTab(input);
         if (!tab) throw new Error('there is no such tab');
-        const answer = await d.run('bookmarks.add', { url: tab.url, title: tab.title }) as { ok?: unknown; already?: unknown; message?: unknown };
+        const answer = await ofService(d.run('bookmarks.add', { url: tab.url, title: tab.title }), 'bookmarks are not available in this browser yet') as { ok?: unknown; already?: unknown; message?: unknown };
         if (answer?.ok === false) throw new Error(typeof answer.message === 'string' ? answer.message : 'could not save it');
         return answer?.already === true ? 'already in the bookmarks' : 'saved';
       },
@@ -217,7 +232,7 @@ export function pageTools(d: PageToolDeps): ChatTool[] {
         return { summary: `Keep a copy of “${titleOf(tab)}” and close the tab`, safe: true };
       },
       async run(input) {
-        const answer = await d.run('keep.tab', withTab(input, typeof input.reason === 'string' ? { reason: input.reason } : {})) as { ok?: unknown; bookmarked?: unknown; message?: unknown };
+        const answer = await ofService(d.run('keep.tab', withTab(input, typeof input.reason === 'string' ? { reason: input.reason } : {})), 'keeping tabs is not available in this browser yet') as { ok?: unknown; bookmarked?: unknown; message?: unknown };
         if (answer?.ok === false) throw new Error(typeof answer.message === 'string' ? answer.message : 'could not keep it');
         return answer?.bookmarked === true ? 'kept, saved as a bookmark, and closed' : 'kept and closed';
       },

@@ -1,6 +1,6 @@
 // The assistant's element look-ups, in the inspection world: what a page's own scripts change there cannot dress up a
 // "Pay" button as harmless in the sentence the person is asked about.
-import { REF_INFO_JS, CHOOSE_JS, checkRefInfo, checkChoose, type RefInfo, type ChooseResult } from '../../page-scripts/ref-tools.ts';
+import { REF_INFO_JS, CHOOSE_JS, HAS_LINK_JS, checkRefInfo, checkChoose, checkHasLink, type RefInfo, type ChooseResult } from '../../page-scripts/ref-tools.ts';
 import { inspectIn, livePage, resolveTab, type DrivingDeps } from './page-driving.ts';
 import { checked } from './params.ts';
 
@@ -14,4 +14,11 @@ export async function chooseIn(deps: Pick<DrivingDeps, 'getTabs' | 'pages'>, tab
   const entry = resolveTab(deps, tab === undefined ? {} : { tab });
   const answer = await inspectIn(livePage(deps, entry), entry.id, CHOOSE_JS(ref, option));
   return checked(() => checkChoose(answer));
+}
+
+/** Whether the tab's page links to the address, read in the inspection world. */
+export async function linkedFrom(deps: Pick<DrivingDeps, 'getTabs' | 'pages'>, tab: number | undefined, url: string): Promise<boolean> {
+  const entry = resolveTab(deps, tab === undefined ? {} : { tab });
+  const answer = await inspectIn(livePage(deps, entry), entry.id, HAS_LINK_JS(url));
+  return checked(() => checkHasLink(answer));
 }

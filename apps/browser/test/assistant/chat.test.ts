@@ -175,3 +175,19 @@ describe('the assistant without consent given in advance', () => {
     assert.deepEqual([state.transcript, state.seq, stub.requests.length], [[], 0, 0]);
   });
 });
+
+describe('the assistant while the caller network is on', () => {
+  let b: AutomationBrowser;
+  before(async () => {
+    b = await launchAutomationBrowser({ env: { QVL_AI_BASE_URL: stub.url, QVL_AI_CONSENT: '1', QVL_CALLER_NETWORK_USER_AGENT: 'Mozilla/5.0 (X11; Linux x86_64) CallerFetcher/2.0' } });
+  });
+  after(async () => { await b?.close(); });
+
+  test('a send is refused at once, with or without waiting, and nothing reaches the model', async () => {
+    stub.reset();
+    const refusal = { ok: false, reason: 'caller-network-on', message: 'The chat is switched off while the caller network is on.' };
+    for (const wait of [true, false]) assert.deepEqual(await b.call('chat.send', { text: 'hello', wait }), refusal);
+    const state = await b.call('chat.state');
+    assert.deepEqual([state.available, state.callerNetworkOn, state.transcript, stub.requests.length], [false, true, [], 0]);
+  });
+});

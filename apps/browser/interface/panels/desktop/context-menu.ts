@@ -43,10 +43,8 @@ function wire(): void {
     showContextMenu(document.body, drawn(m.items), { x, y }, { onPick: (id) => menu.choose(m.menuId, id) });
   });
   menu.onSelection((s) => {
-    if (s.id === 'search-selection') { newTab(searchFor(s.text), true); return; }
-    // No assistant box in this window yet: the text goes to the address field for the person to finish.
-    const field = document.getElementById('url') as HTMLInputElement | null;
-    if (field) { field.value = s.text; field.focus(); }
+    // Asking about it is the assistant panel's.
+    if (s.id === 'search-selection') newTab(searchFor(s.text), true);
   });
   document.addEventListener('contextmenu', (e) => {
     // A right-click inside a tab's view is the tab page's own, reported from there.
