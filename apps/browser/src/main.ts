@@ -270,7 +270,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     refInfo: async (tab, ref) => refInfoOf(controlDeps(), tab, ref),
     choose: async (tab, ref, option) => chooseIn(controlDeps(), tab, ref, option),
     linked: async (tab, url) => linkedFrom(controlDeps(), tab, url),
-  }, desktop.dialogs);
+  }, desktop.dialogs, () => mcp.toolDefs());
   const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods, mcp,
     shellServices: { menu: contextMenu, downloads: downloads.service.list, resources }, vault,
     reader: reader.automation, cardViews: cards.automation }, (a) => {

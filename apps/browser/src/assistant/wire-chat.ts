@@ -3,6 +3,7 @@ import type { Context } from '../core/context.ts';
 import type { Dialogs } from '../platform/platform.ts';
 import { serve } from '../../wire/contract.ts';
 import { chatBridge, type ChatEvent } from '../../wire/chat-wire.ts';
+import type { ChatTool } from './agent-loop.ts';
 import type { AiSettings } from './ai-config.ts';
 import { readSavedChoice, writeSavedChoice } from './chat-model-choice.ts';
 import { chatModel } from './chat-model.ts';
@@ -22,10 +23,12 @@ export function consentBox(ask: ConsentAsk) {
   };
 }
 
-export function wireChat(ctx: Context, ai: AiSettings, tools: PageToolDeps, dialogs: Dialogs): ChatService {
+/** `serviceTools` answers the tools of the connected services, asked again at every turn. */
+export function wireChat(ctx: Context, ai: AiSettings, tools: PageToolDeps, dialogs: Dialogs, serviceTools?: () => Promise<ChatTool[]>): ChatService {
   const chat = createChatService({
     getAi: () => ai.current(),
     pageTools: pageTools(tools),
+    ...(serviceTools ? { extraTools: serviceTools } : {}),
     makeModel: (cfg) => chatModel(cfg),
     toPanel: (event: ChatEvent) => ctx.push(CHAT_EVENT_CHANNEL, event),
     announce: (event) => ctx.emit(event),

@@ -13,11 +13,13 @@ import { until } from '../platform/harness.ts';
 import { consent, startPeer, type Peer } from './mcp-peer.ts';
 import type { McpService } from '../../src/assistant/mcp-service.ts';
 import { CHANNELS } from '../../wire/bridge.ts';
+import { openaiReply, startOpenAIStub, type ModelStub } from '../support/model-stubs.ts';
 
 let b: AutomationBrowser;
 let peer: Peer;
 let broken: Peer;
 let dir = '';
+let model: ModelStub;
 
 const CALLER_UA = 'Mozilla/5.0 (X11; Linux x86_64) CallerFetcher/2.0';
 const requestsOf = (p: Peer) => Object.values(p.counts).reduce((a, n) => a + n, 0);
@@ -50,12 +52,14 @@ before(async () => {
     { id: 'wide', name: 'Wide', url: peer.mcpUrl, tools: ['echo'], readOnly: ['echo'], extraScopes: ['files:upload'] },
     { id: 'broken', name: 'Broken', url: broken.mcpUrl, tools: ['echo'], readOnly: ['echo'] },
   ]));
-  b = await launchAutomationBrowser({ env: { QVL_MCP_SERVERS: file, QVL_MCP_STORE: 'memory' } });
+  model = await startOpenAIStub();
+  b = await launchAutomationBrowser({ env: { QVL_MCP_SERVERS: file, QVL_MCP_STORE: 'memory', QVL_AI_BASE_URL: model.url, QVL_AI_CONSENT: '1' } });
 });
 after(async () => {
   await b?.close();
   await peer?.close();
   await broken?.close();
+  await model?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -133,6 +137,18 @@ describe('MCP connections on the real start-up', () => {
     assert.deepEqual(Object.keys(tools[0]!).sort(), ['description', 'name', 'risk']);
   });
 
+  test("the assistant is offered the connected services' tools beside its own, and runs one", async () => {
+    model.reset();
+    model.queue(openaiReply({ calls: [{ id: 'c1', name: 'notes__echo', args: '{"text":"from the chat"}' }] }), openaiReply({ text: 'Done.' }));
+    const r = await b.call('chat.send', { text: 'Echo something' });
+    assert.equal(r.ended, 'answered');
+    const offered = (model.requests[0]!.body.tools as { function: { name: string } }[]).map((t) => t.function.name);
+    for (const name of ['read_page', 'notes__echo', 'notes__create_note', 'wide__echo']) assert.ok(offered.includes(name), `${name} in ${offered}`);
+    const result = (model.requests[1]!.body.messages as { role: string; content: string }[]).find((m) => m.role === 'tool')!.content;
+    assert.match(result, /from the chat/);
+    await b.call('chat.clear');
+  });
+
   test('calls: a session the server forgot fails once and the next call opens a new one; a 401 twice asks for a fresh sign-in', async () => {
     const echo = (await service().toolDefs()).find((t) => t.name === 'notes__echo')!;
     const inits = peer.counts.initialize;
@@ -202,7 +218,8 @@ describe('MCP connections on the real start-up', () => {
       note: r.querySelector('.mcp-note') ? r.querySelector('.mcp-note').textContent : null }))`);
     const row = async (id: string) => (await rows()).find((r) => r.id === id)!;
     b.shell.registry!.push(CHANNELS.tabCommand, 'connections');
-    await until('the list open', async () => (await b.platform.window.evaluate<boolean>(`!document.getElementById('connections').hidden`)) && (await rows()).length === 4);
+    // The list lives in the assistant panel, which the command opens.
+    await until('the list open', async () => (await b.platform.window.evaluate<boolean>(`document.getElementById('mcp-list')?.checkVisibility() === true`)) && (await rows()).length === 4);
     assert.deepEqual(await row('wide'), {
       id: 'wide', dot: 'green', label: 'Wide — connected (until you close the browser)', button: 'Disconnect', disabled: false,
       note: 'Not allowed to save kept pages in your Files yet. Disconnect and connect again to allow it.',
