@@ -19,7 +19,7 @@ import { wirePageOps } from './shell/wire-page-ops.ts';
 import { wireMenus } from './shell/wire-menus.ts';
 import { wireTabPages } from './shell/wire-tab-pages.ts';
 import { wireTabList } from './shell/wire-tab-list.ts';
-import { wireExtensions, type ExtensionLoader } from './shell/wire-extensions.ts';
+import { wireExtensions, type ExtensionLoader } from './automation/wire-extensions.ts';
 import { wireWindow } from './shell/wire-window.ts';
 import { wireInterfaceLoads } from './shell/wire-interface-loads.ts';
 import { wireMotion } from './shell/wire-motion.ts';
@@ -200,7 +200,7 @@ export function loadTimeSteps(o: LoadOptions): Shell {
 }
 
 export interface StartUpDeps {
-  /** Loads the local extensions named by `QVL_EXTENSIONS`; answers the loaded files. */
+  /** Loads the local extensions named by `QVL_EXTENSIONS` into the registry. */
   loadExtensions?: ExtensionLoader;
   log?(line: string): void;
   /** The clock of the vault's idle lock and pending saves (tests move it). */
@@ -255,7 +255,8 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   const reader = wireReader(ctx, ai, { summarize: (cfg, input) => summarize(cfg, input), redact }, desktop.dialogs);
   const cards = wireCards(ctx, plugins.store);
   const tabList = wireTabList(ctx, shell.chromeReqs);
-  if (!await wireExtensions(ctx, deps.loadExtensions)) return;
+  const extensions = await wireExtensions(ctx, deps.loadExtensions);
+  if (!extensions) return;
   wireControlFileRemoval(ctx, shell);
   const vault = await wireVault(ctx, deps.vaultClock);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
@@ -272,7 +273,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     linked: async (tab, url) => linkedFrom(controlDeps(), tab, url),
   }, desktop.dialogs, () => mcp.toolDefs());
   const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods, mcp,
-    shellServices: { menu: contextMenu, downloads: downloads.service.list, resources }, vault,
+    shellServices: { menu: contextMenu, downloads: downloads.service.list, resources }, vault, extensions,
     reader: reader.automation, cardViews: cards.automation }, (a) => {
     shell.automation = a;
     shell.control = a.control;

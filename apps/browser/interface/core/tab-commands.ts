@@ -26,7 +26,8 @@ export const MENU_BUTTONS: Readonly<Record<string, string>> = {
 };
 
 /** Commands on the active tab's page; the page itself may report the same key press. */
-export const PAGE_CMDS: ReadonlySet<string> = new Set(['print']);
+export const PAGE_CMDS: ReadonlySet<string> = new Set(['print', 'save-pdf', 'zoom-in', 'zoom-out', 'zoom-reset']);
+const ZOOM_MOVES: Readonly<Record<string, string>> = { 'zoom-in': 'in', 'zoom-out': 'out', 'zoom-reset': 'reset' };
 
 /** Commands a panel carries out; "motion" is given the mode that follows "motion:". */
 export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections' | 'reader' | 'assistant';
@@ -86,6 +87,8 @@ export async function pageCmd(command: string, source: CommandSource = 'menu'): 
   if (samePress(command, source)) return;
   const tab = ui.active;
   if (!tab || tab.wcId === null || !tab.url) { toast('skipped', 'Open a page first'); return; }
+  if (command === 'save-pdf') { panelCommand('save-pdf'); return; }
+  if (Object.hasOwn(ZOOM_MOVES, command)) { panelCommand('zoom', ZOOM_MOVES[command]); return; }
   if (command === 'print') {
     let r: unknown;
     try { r = await ui.x402.page?.print?.(tab.wcId); } catch (e) {
@@ -96,6 +99,11 @@ export async function pageCmd(command: string, source: CommandSource = 'menu'): 
     const failure = printFailure(r);
     if (failure) toast('bad', `Could not print: ${failure}`);
   }
+}
+
+/** The Downloads key: the page and the menu both report it, and one press toggles the panel once. */
+export function toggleDownloads(source: CommandSource): void {
+  if (!samePress('downloads', source)) panelCommand('downloads');
 }
 
 function openExternal(): void {
@@ -132,11 +140,7 @@ export function onTabCmd(command: unknown): void {
     case 'find-prev': panelCommand('find-prev'); break;
     case 'open-external': openExternal(); break;
     case 'plugins': panelCommand('plugins'); break;
-    case 'downloads': panelCommand('downloads'); break;
-    case 'save-pdf': panelCommand('save-pdf'); break;
-    case 'zoom-in': panelCommand('zoom', 'in'); break;
-    case 'zoom-out': panelCommand('zoom', 'out'); break;
-    case 'zoom-reset': panelCommand('zoom', 'reset'); break;
+    case 'downloads': toggleDownloads('menu'); break;
     case 'connections': panelCommand('connections'); break;
     case 'reader': panelCommand('reader'); break;
     case 'chat': panelCommand('assistant'); break;

@@ -1,7 +1,7 @@
 // The keys a tab page left alone, as its agent reports them through the main process: back and forward for the
-// active tab, and the page commands (print; the others once they exist here).
+// active tab, and the page commands (print, save as PDF, zoom) and the Downloads key.
 import { ui } from '../core/state.ts';
-import { onTabCmd, pageCmd, PAGE_CMDS } from '../core/tab-commands.ts';
+import { onTabCmd, pageCmd, toggleDownloads, PAGE_CMDS } from '../core/tab-commands.ts';
 import { safely } from '../core/safely.ts';
 import { clientOf } from '../../wire/contract.ts';
 import { agentBridge, type PageNotice } from '../../wire/vault-wire.ts';
@@ -13,7 +13,7 @@ function onNotice(n: PageNotice): void {
   if (notice.kind === 'nav') onTabCmd(notice.dir);
   else if (notice.kind === 'cmd') {
     if (PAGE_CMDS.has(notice.command)) void pageCmd(notice.command, 'page');
-    else onTabCmd(notice.command);
+    else if (notice.command === 'downloads') toggleDownloads('page');
   }
 }
 

@@ -3,6 +3,7 @@
 import { ui, on, tabStore } from '../core/state.ts';
 import { onCommand } from '../core/tab-commands.ts';
 import { safely } from '../core/safely.ts';
+import { toast } from '../core/toasts.ts';
 import { clientOf } from '../../wire/contract.ts';
 import { pageCommandsBridge } from '../../wire/page-commands-wire.ts';
 
@@ -25,7 +26,9 @@ function wire(): void {
   onCommand('zoom', (move) => {
     const tab = ui.active;
     if (tab?.wcId == null) return;
-    void page.zoom(tab.wcId, move).catch(() => {});
+    void page.zoom(tab.wcId, move).then((r) => {
+      if (r.ok) toast('skipped', `Zoom ${Math.round(r.factor * 100)}%${r.site ? ` on ${r.site}` : ''}`, 1500);
+    }, () => {});
   });
   on('active', paint);
 }

@@ -16,7 +16,33 @@ import { shellMethods } from './shell-methods.ts';
 import { mcpMethods } from './mcp-methods.ts';
 import { vaultMethods } from './vault-methods.ts';
 import { readerMethods } from './reader-methods.ts';
-import { isRecord } from '../core/values.ts';
+import { isRecord, sleep } from '../core/values.ts';
+import { livePage, resolveTab, waitForPageId } from './page-driving.ts';
+import type { ExtensionTools } from './extensions.ts';
+
+const ACTIVATE_PAUSE_MS = 80;
+
+/** An extension's method: its own coded refusals pass unchanged, any other failure is its own. */
+async function callExtension(deps: ControlDeps, method: string, params: Record<string, unknown>): Promise<unknown> {
+  const tools: ExtensionTools = {
+    // Shows the tab without raising or focusing the window: an extension drives the page, not the desktop.
+    async page(o = {}) {
+      const entry = resolveTab(deps, isRecord(o) ? o : {});
+      if (!entry.active) {
+        await deps.askChrome('tab.activate', { id: entry.id });
+        await sleep(ACTIVATE_PAUSE_MS);
+      }
+      const wcId = await waitForPageId(deps, entry);
+      return livePage(deps, entry, wcId);
+    },
+  };
+  try {
+    return await deps.extensions!.call(method, params, tools);
+  } catch (e) {
+    if (e instanceof RpcError) throw e;
+    throw new RpcError('extension-error', e instanceof Error ? e.message : String(e));
+  }
+}
 
 /** The areas' tables as one; a name in two areas is a mistake refused at load, not a method silently replaced. */
 export function joinMethods<D>(areas: Readonly<Record<string, MethodTable<D>>>): Readonly<Record<string, Method<D>>> {
@@ -51,8 +77,10 @@ const METHODS = joinMethods<ControlDeps>({
 /** Runs one automation method. */
 export async function handle(deps: ControlDeps, method: string, params: unknown): Promise<unknown> {
   const fn = Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
-  if (!fn) throw new RpcError('no-method', `unknown method "${method}"`);
-  return fn(deps, isRecord(params) ? params : {});
+  const p = isRecord(params) ? params : {};
+  if (fn) return fn(deps, p);
+  if (deps.extensions?.has(method)) return callExtension(deps, method, p);
+  throw new RpcError('no-method', `unknown method "${method}"`);
 }
 
 /** Every method name this dispatcher has. */

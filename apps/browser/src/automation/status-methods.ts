@@ -2,6 +2,7 @@
 import type { ApprovalSetting } from '@quorvel/engine';
 import type { MethodTable } from './params.ts';
 import type { SyncedTab } from './tab-mirror.ts';
+import type { ExtensionRegistry } from './extensions.ts';
 
 /** The API's own version, answered by `status`. */
 export const API_VERSION = 1;
@@ -14,8 +15,8 @@ export interface AboutInfo {
 
 export interface StatusDeps {
   about: AboutInfo;
-  /** The loaded local extensions (their files' base names, in load order); null without any. */
-  extensions: { names(): string[] } | null;
+  /** The local extensions' registry; null without one. */
+  extensions: Pick<ExtensionRegistry, 'loadedNames' | 'has' | 'call'> | null;
   /** The tab mirror. */
   getTabs(): readonly SyncedTab[];
   getApproval(): ApprovalSetting;
@@ -29,7 +30,7 @@ export const statusMethods: MethodTable<StatusDeps> = {
     return {
       version: API_VERSION,
       browser: deps.about,
-      extensions: deps.extensions ? deps.extensions.names() : [],
+      extensions: deps.extensions ? deps.extensions.loadedNames() : [],
       tabs: deps.getTabs(),
       approval: deps.getApproval(),
       spent: deps.spent(),

@@ -18,6 +18,7 @@ export interface AutomationServices {
   shellServices?: AutomationStart['shellServices'];
   mcp?: AutomationStart['mcp'];
   vault: AutomationStart['vault'];
+  extensions?: AutomationStart['extensions'];
   /** Rebuilt once the API listens: the menus show its port. */
   menus: { buildMenu(): void };
   reader?: AutomationStart['reader'];
@@ -46,6 +47,7 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     ...(s.shellServices ? { shellServices: s.shellServices } : {}),
     mcp: s.mcp,
     vault: s.vault,
+    extensions: s.extensions,
     reader: s.reader,
     cardViews: s.cardViews,
     env: ctx.env,

@@ -58,6 +58,8 @@ export { findEngine } from './engine.ts';
 export { createDialogs, type Dialogs, type MessageBoxOptions, type MessageBoxResult } from './dialogs.ts';
 export { createClipboard, type Clipboard } from './clipboard.ts';
 export { createOpener, type Opener } from './opener.ts';
+// Code modules loaded into the main process only after their owner and mode bits are read.
+export { chainProblem, currentUid, importCheckedModule } from './module-loader.ts';
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 860;

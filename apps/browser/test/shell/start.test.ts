@@ -73,10 +73,10 @@ describe('start-up', () => {
 
   const refusals: { name: string; env: Record<string, string>; code: number; line: string }[] = [
     {
-      name: 'QVL_EXTENSIONS naming a file exits 3 before the browser is used',
+      name: 'QVL_EXTENSIONS naming a missing file exits 3 before the browser is used',
       env: { QVL_EXTENSIONS: join(base, 'no-such-extension.mjs') },
       code: 3,
-      line: '[extensions] refused to start: local extensions are not available in this version',
+      line: `[extensions] refused to start: QVL_EXTENSIONS: "${join(base, 'no-such-extension.mjs')}" is not a file`,
     },
     {
       name: 'QVL_CALLER_NETWORK_USER_AGENT naming this browser is refused with exit 2',

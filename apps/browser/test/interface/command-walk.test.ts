@@ -1,0 +1,142 @@
+// Every tab command of the menu model, sent to the real interface page once, has its effect exactly once; a page key
+// and the matching menu pick within 150 ms count once. A command whose panel is not in this window yet is null in
+// the table; its panel adds its row.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startInterface, until, type InterfaceFixture } from './fixture.ts';
+import type { TabCommand } from '../../src/shell/menus.ts';
+
+let f: InterfaceFixture;
+const calls: string[] = [];
+const counted = (name: string, answer: unknown) => (...args: unknown[]) => { calls.push([name, ...args.slice(1)].join(' ')); return answer; };
+before(async () => {
+  f = await startInterface({ calls: {
+    'page.print': counted('print', { ok: true }),
+    'page.pdf': counted('pdf', { ok: false, reason: 'cancelled' }),
+    'page.zoom': counted('zoom', { ok: true, factor: 1, site: '127.0.0.1' }),
+    'reader.open': counted('reader', { ok: true }),
+    'openExternal': counted('external', true),
+  } });
+});
+after(async () => { await f?.close(); });
+
+const send = (c: string) => f.push('onTabCommand', c);
+const notice = (command: string) => f.push('agent.notice', { wcId: f.mirror().find((t) => t.active)!.wcId, notice: { kind: 'cmd', command } });
+const count = (call: string) => calls.filter((c) => c === call).length;
+const hidden = (id: string) => f.ev<boolean>(`document.getElementById(${JSON.stringify(id)})?.hidden ?? true`);
+const activeIndex = () => f.mirror().findIndex((t) => t.active);
+const settleMs = () => new Promise((r) => setTimeout(r, 400));
+
+/** What one command must change, measured before and after it; a second firing would show in the measure. */
+interface Row { measure(): Promise<unknown>; expect(before: any): unknown }
+const calledOnce = (call: string): Row => ({ measure: async () => count(call), expect: (n: number) => n + 1 });
+const toggled = (id: string): Row => ({ measure: () => hidden(id), expect: (was: boolean) => !was });
+const clicked = (id: string): Row => ({
+  measure: () => f.ev<number>(`(() => { const b = document.getElementById(${JSON.stringify(id)});
+    if (!b.__walk) { b.__walk = { n: 0 }; b.addEventListener('click', (e) => { b.__walk.n++; e.stopImmediatePropagation(); e.preventDefault(); }, true); }
+    return b.__walk.n; })()`),
+  expect: (n: number) => n + 1,
+});
+const moved = (by: number): Row => ({ measure: async () => activeIndex(), expect: (i: number) => (i + by + f.mirror().length) % f.mirror().length });
+/** Tab n of the strip made active when there is one (9: the last), else the active one stays. */
+const nth = (n: number): Row => ({
+  measure: async () => activeIndex(),
+  expect: (i: number) => (n === 9 ? f.mirror().length - 1 : n <= f.mirror().length ? n - 1 : i),
+});
+const reported = (name: string): Row => ({ measure: async () => f.reports.filter(([n]) => n === name).length, expect: (n: number) => n + 1 });
+
+const ROWS: Record<TabCommand, Row | null> = {
+  'new': { measure: async () => f.mirror().length, expect: (n: number) => n + 1 },
+  'close': { measure: async () => f.mirror().length, expect: (n: number) => n - 1 },
+  'focus-url': { measure: async () => 'url', expect: () => 'url' },
+  'open-external': calledOnce('external'),
+  'print': calledOnce('print'),
+  'save-pdf': calledOnce('pdf'),
+  'downloads': toggled('dlpanel'),
+  'next': moved(1),
+  'prev': moved(-1),
+  'tab:1': nth(1),
+  'tab:2': nth(2),
+  'tab:3': nth(3),
+  'tab:4': nth(4),
+  'tab:5': nth(5),
+  'tab:6': nth(6),
+  'tab:7': nth(7),
+  'tab:8': nth(8),
+  'tab:9': nth(9),
+  'find': toggled('findbar'),
+  'find-next': null,
+  'find-prev': null,
+  'reload': { measure: async () => f.requests.filter((r) => r.resourceType === 'Document').length, expect: (n: number) => n + 1 },
+  'zoom-reset': calledOnce('zoom reset'),
+  'zoom-in': calledOnce('zoom in'),
+  'zoom-out': calledOnce('zoom out'),
+  'motion:always': reported('reportMotion'),
+  'motion:system': reported('reportMotion'),
+  'motion:never': reported('reportMotion'),
+  'reader': calledOnce('reader'),
+  'back': null,
+  'forward': null,
+  'plugins': toggled('plugpanel'),
+  'connections': toggled('connections'),
+  'click:inspectBtn': clicked('x402btn'),
+  'click:resBtn': clicked('resbtn'),
+  'click:keyBtn': clicked('vaultbtn'),
+  'click:fundBtn': clicked('fund'),
+  'click:galleryBtn': clicked('tests'),
+  'click:tourBtn': clicked('tour'),
+  // Panels not in this window yet.
+  'chat': null, 'kept': null, 'click:starBtn': null, 'click:bmBtn': null, 'click:keepBtn': null,
+  'history:open': null, 'history:pause': null, 'history:forget-url': null, 'history:forget-site': null,
+  'history:forget-hour': null, 'history:never': null,
+};
+
+describe('every tab command of the menu model', () => {
+  test('each one carried out once, on three open tabs', async () => {
+    for (let i = f.mirror().length; i < 3; i++) await f.ask('tab.new', { url: `${f.origin()}/walk-${i}`, wait: true });
+    await f.ask('tab.activate', { id: f.mirror()[1]!.id });
+    const skipped = new Set(['find-next', 'find-prev', 'back', 'forward']); // stepped in their own tests (commands.test.ts)
+    for (const [command, row] of Object.entries(ROWS) as [TabCommand, Row | null][]) {
+      if (!row) { assert.ok(skipped.has(command) || !/^(print|save-pdf|zoom|downloads)/.test(command), command); continue; }
+      const before = await row.measure();
+      const want = row.expect(before);
+      send(command);
+      await until(`${command} to act`, async () => JSON.stringify(await row.measure()) === JSON.stringify(want), 10_000);
+      await settleMs();
+      assert.deepEqual(await row.measure(), want, `${command} acted more than once`);
+      if (command === 'close') await f.ask('tab.new', { url: `${f.origin()}/walk-again`, wait: true });
+      if (command === 'new') await until('the new tab to load', () => f.mirror().at(-1)?.wcId !== null);
+    }
+  });
+});
+
+describe('a page key and the matching menu pick', () => {
+  const keys: { command: string; call?: string; panel?: string }[] = [
+    { command: 'print', call: 'print' },
+    { command: 'save-pdf', call: 'pdf' },
+    { command: 'zoom-in', call: 'zoom in' },
+    { command: 'zoom-reset', call: 'zoom reset' },
+    { command: 'downloads', panel: 'dlpanel' },
+  ];
+  for (const k of keys) {
+    test(`${k.command}: menu then page within 150 ms counts once; page then menu too; two menu picks count twice`, async () => {
+      const measure = k.call ? async () => count(k.call!) : async () => ((await hidden(k.panel!)) ? 0 : 1);
+      const pairs: [() => void, () => void, number][] = [
+        [() => send(k.command), () => notice(k.command), 1],
+        [() => notice(k.command), () => send(k.command), 1],
+        [() => send(k.command), () => send(k.command), 2],
+      ];
+      for (const [first, second, times] of pairs) {
+        await new Promise((r) => setTimeout(r, 200)); // apart from the pair before
+        const before = await measure();
+        first();
+        await new Promise((r) => setTimeout(r, 10));
+        second();
+        await settleMs();
+        // A toggle acted on twice is back where it was.
+        const expected = k.call ? before + times : times % 2 === 1 ? 1 - before : before;
+        assert.equal(await measure(), expected);
+      }
+    });
+  }
+});
