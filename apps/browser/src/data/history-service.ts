@@ -48,7 +48,8 @@ export interface HistoryDeps {
   whyOff(): string;
   callerNetworkOn(): boolean;
   now(): number;
-  changed(state: HistoryState): void;
+  /** Every change; `flushEnded` for the push at the end of a flush. */
+  changed(state: HistoryState, o: { flushEnded: boolean }): void;
   allowPrivateHosts: boolean;
 }
 
@@ -95,8 +96,7 @@ export function createHistoryService(deps: HistoryDeps) {
   }
 
   function push(): void {
-    deps.changed(state());
-    if (queue.length >= FLUSH_THRESHOLD && on() && !running) void flush();
+    deps.changed(state(), { flushEnded: false });
   }
 
   function judge(v: OpenVisit): boolean {
@@ -209,7 +209,7 @@ export function createHistoryService(deps: HistoryDeps) {
       } finally {
         running = null;
         // The end of a flush never starts another: a failed send waits for the timer or a new visit.
-        deps.changed(state());
+        deps.changed(state(), { flushEnded: true });
       }
     })();
     return running;
@@ -275,7 +275,7 @@ export function createHistoryService(deps: HistoryDeps) {
     error = undefined;
     delete unconfirmed.paused;
     delete unconfirmed.never;
-    deps.changed(state());
+    push();
   }
 
   /** The quit: every visit ends; queued visits get one flush of at most `capMs`. */
@@ -313,6 +313,11 @@ export function createHistoryService(deps: HistoryDeps) {
     recording: () => on() && !paused,
     queueLongOpen,
   };
+}
+
+/** The start-up's rule on every push: a full enough queue is sent at once, except by the push that ends a flush. */
+export function flushWhenFull(service: Pick<HistoryService, 'flush'>, s: HistoryState, o: { flushEnded: boolean }): void {
+  if (!o.flushEnded && s.on && s.queued >= FLUSH_THRESHOLD) void service.flush();
 }
 
 /** The script read in a tab page for its visit: its address, its visible text, whether a password field is shown. */
