@@ -44,3 +44,18 @@ export const omniboxBridge = area('omnibox', {
   remote: call<[text: unknown], string[]>(),
   run: call<[line: unknown, confirmed: unknown], Record<string, unknown>>(),
 });
+
+export interface KeepOptions { tab?: number; reason?: string; close?: boolean; bookmark?: boolean }
+
+/** The options of a keep as the interface or automation gives them: a tab number (or its text), a reason, two flags. */
+export function keepOptionsOf(v: unknown): KeepOptions {
+  const o = (v && typeof v === 'object' && !Array.isArray(v) ? v : {}) as Record<string, unknown>;
+  const tab = typeof o.tab === 'number' ? o.tab : typeof o.tab === 'string' && o.tab.trim() !== '' && Number.isFinite(Number(o.tab)) ? Number(o.tab) : undefined;
+  return {
+    ...(tab !== undefined ? { tab } : {}),
+    ...(typeof o.reason === 'string' ? { reason: o.reason } : {}),
+    close: o.close !== false,
+    bookmark: o.bookmark !== false,
+  };
+}
+

@@ -16,6 +16,7 @@ import { shellMethods } from './shell-methods.ts';
 import { mcpMethods } from './mcp-methods.ts';
 import { vaultMethods } from './vault-methods.ts';
 import { readerMethods } from './reader-methods.ts';
+import { keptMethods } from './kept-methods.ts';
 import { isRecord } from '../core/values.ts';
 
 /** The areas' tables as one; a name in two areas is a mistake refused at load, not a method silently replaced. */
@@ -46,6 +47,7 @@ const METHODS = joinMethods<ControlDeps>({
   mcp: mcpMethods,
   vault: vaultMethods,
   reader: readerMethods,
+  keep: keptMethods,
 });
 
 /** Runs one automation method. */

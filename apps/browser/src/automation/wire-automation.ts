@@ -22,6 +22,7 @@ export interface AutomationServices {
   menus: { buildMenu(): void };
   reader?: AutomationStart['reader'];
   cardViews?: AutomationStart['cardViews'];
+  kept?: AutomationStart['kept'];
 }
 
 /** Starts in the background; `started` hears the automation before anything shows its port. */
@@ -48,6 +49,7 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     vault: s.vault,
     reader: s.reader,
     cardViews: s.cardViews,
+    kept: s.kept,
     env: ctx.env,
     argv: ctx.argv,
     log,

@@ -5,7 +5,7 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writePrivateFile } from '../core/private-file.ts';
 import { isRecord } from '../core/values.ts';
-import { KEPT_SCHEME, keptUrl, type KeepResult, type KeptFile, type KeptRecord } from '../../wire/kept-wire.ts';
+import { KEPT_SCHEME, keptUrl, type KeepOptions, type KeepResult, type KeptFile, type KeptRecord } from '../../wire/kept-wire.ts';
 
 export const MAX_TEXT = 400_000;
 /** What the page script hands over at most: the uploads take the whole text, the copy keeps `MAX_TEXT`. */
@@ -224,7 +224,6 @@ export interface KeeperDeps {
   sleep(ms: number): Promise<void>;
 }
 
-export interface KeepOptions { tab?: number; reason?: string; close?: boolean; bookmark?: boolean }
 
 const PASSWORD_CHECK = `[...document.querySelectorAll('input[type=password i]')].some((e) => e.getClientRects().length > 0)`;
 const TEXT_READ = `(document.body ? String(document.body.innerText || '') : '').slice(0, ${PAGE_TEXT_CAP})`;

@@ -1,11 +1,11 @@
 // The start-up's kept-copy step: the store over the kept folder, its scheme's pages, the Keep button's and panel's
 // bridge members, and `keepTab` for automation. The account and the bookmarks are handed in, never imported.
 import type { Context } from '../core/context.ts';
-import { isRecord, sleep } from '../core/values.ts';
+import { sleep } from '../core/values.ts';
 import { fromWireUrl, type PageRequest } from '../platform/platform.ts';
 import { serve } from '../../wire/contract.ts';
-import { keptBridge, type KeepResult } from '../../wire/kept-wire.ts';
-import { KEPT_CSP, createKeepStore, createKeeper, keptFolder, keptPageHtml, parseKeptUrl, type KeepOptions, type KeepStore } from './kept.ts';
+import { keepOptionsOf, keptBridge, type KeepResult } from '../../wire/kept-wire.ts';
+import { KEPT_CSP, createKeepStore, createKeeper, keptFolder, keptPageHtml, parseKeptUrl, type KeepStore } from './kept.ts';
 
 const ACCOUNT = 'vorlantix';
 
@@ -19,7 +19,7 @@ export interface KeptAccount {
 
 export interface KeptWiring {
   store: KeepStore;
-  keepTab(o: KeepOptions): Promise<KeepResult>;
+  keepTab(o: ReturnType<typeof keepOptionsOf>): Promise<KeepResult>;
 }
 
 const plain = (status: number, body: string) => ({ status, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, body });
@@ -42,17 +42,6 @@ export function keptHandler(store: KeepStore, isOurTab: (wcId: number) => boolea
       headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': KEPT_CSP, 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' },
       body: keptPageHtml(copy.record, copy.text),
     };
-  };
-}
-
-export function keepOptionsOf(v: unknown): KeepOptions {
-  const o = isRecord(v) ? v : {};
-  const tab = typeof o.tab === 'number' ? o.tab : typeof o.tab === 'string' && o.tab.trim() !== '' && Number.isFinite(Number(o.tab)) ? Number(o.tab) : undefined;
-  return {
-    ...(tab !== undefined ? { tab } : {}),
-    ...(typeof o.reason === 'string' ? { reason: o.reason } : {}),
-    close: o.close !== false,
-    bookmark: o.bookmark !== false,
   };
 }
 
