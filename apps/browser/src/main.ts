@@ -53,6 +53,9 @@ import type { VaultClock } from './data/vault-service.ts';
 import { summarize } from './assistant/summarize.ts';
 import { wireReader } from './reader/wire-reader.ts';
 import { wireCards } from './reader/wire-cards.ts';
+import { wireKept } from './data/wire-kept.ts';
+import { wireSiteIcons } from './data/wire-site-icons.ts';
+import { wireSuggest } from './data/wire-suggest.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -261,6 +264,11 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   const vault = await wireVault(ctx, deps.vaultClock);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
   const mcp = await wireMcp(ctx, shell);
+  const tabsNow = () => shell.automation?.mirror.getTabs() ?? [];
+  // The history service's never-record list and the bookmarks join these once they are wired.
+  const icons = await wireSiteIcons(ctx, { interfaceAsk: desktop.interfaceAsk, neverListed: () => false });
+  const kept = wireKept(ctx, { tabs: tabsNow, account: mcp, bookmark: null });
+  wireSuggest(ctx, { bookmarks: async () => [], history: async () => [], keptRecords: () => kept.store.records() }, mcp, null);
   // The assistant's tools run through the dispatcher over `controlDeps`, which exist once the automation step is up.
   const controlDeps = () => {
     if (!shell.automation) throw new Error('the browser is still starting');
@@ -274,7 +282,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   }, desktop.dialogs, () => mcp.toolDefs());
   const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods, mcp,
     shellServices: { menu: contextMenu, downloads: downloads.service.list, resources }, vault, extensions,
-    reader: reader.automation, cardViews: cards.automation }, (a) => {
+    reader: reader.automation, cardViews: cards.automation, kept }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

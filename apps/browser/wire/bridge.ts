@@ -15,6 +15,7 @@ import { contextMenuBridge } from './context-menu-wire.ts';
 import { mcpBridge } from './mcp-wire.ts';
 import { agentBridge, vaultBridge } from './vault-wire.ts';
 import { readerBridge, cardsBridge } from './reader-wire.ts';
+import { keptBridge, faviconsBridge, omniboxBridge } from './kept-wire.ts';
 
 /** The page's start values: the start arguments and the settings it needs before its first paint. */
 export interface StartValues {
@@ -95,7 +96,7 @@ export const desktopBridge = area('desktop', {
 export const BRIDGE_AREAS: readonly Area[] = [
   startBridge, walletBridge, eventsBridge, tabsBridge, pageBridge, desktopBridge,
   aiBridge, chatBridge, pluginsBridge, downloadsBridge, resourcesBridge, pageCommandsBridge, contextMenuBridge,
-  mcpBridge, vaultBridge, agentBridge, readerBridge, cardsBridge,
+  mcpBridge, vaultBridge, agentBridge, readerBridge, cardsBridge, keptBridge, faviconsBridge, omniboxBridge,
 ];
 
 export interface BridgeMember {

@@ -47,4 +47,7 @@ export interface SaveDialogAnswer {
   name: string;
 }
 
-export type DesktopAskKind = 'message-box' | 'save-dialog' | 'clipboard-write' | 'clipboard-read';
+export type DesktopAskKind = 'message-box' | 'save-dialog' | 'clipboard-write' | 'clipboard-read' | 'image-shrink';
+
+/** Kind "image-shrink": a site icon's bytes in base64, decoded by the engine; a PNG data: address back, or null. */
+export interface ImageShrinkRequest { base64: string; type: string; width: number }

@@ -20,11 +20,12 @@ import type { ShellServicesDeps } from './shell-methods.ts';
 import type { McpDeps } from './mcp-methods.ts';
 import type { VaultDeps } from './vault-methods.ts';
 import type { ReaderDeps } from './reader-methods.ts';
+import type { KeptDeps } from './kept-methods.ts';
 import type { DownloadEvent, TabPage } from '../platform/platform.ts';
 import type { NetEvent } from '../net/transport.ts';
 
 /** The one record the automation methods reach the browser through: the slices each area declares, joined. */
-export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps & PluginsDeps & ShellServicesDeps & McpDeps & VaultDeps & ReaderDeps;
+export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps & PluginsDeps & ShellServicesDeps & McpDeps & VaultDeps & ReaderDeps & KeptDeps;
 
 /** The caller network's switch and the network policy, as the start-up's network step makes them. */
 export interface NetPolicyAccess {
@@ -70,6 +71,7 @@ export interface AutomationStart {
   mcp?: ControlDeps['mcp'];
   reader?: ControlDeps['reader'];
   cardViews?: ControlDeps['cardViews'];
+  kept?: ControlDeps['kept'];
   /** Starts the API when these ask for it (QVL_CONTROL=1 or --control). */
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
@@ -132,6 +134,7 @@ export async function startAutomation(s: AutomationStart): Promise<Automation> {
     mcp: s.mcp ?? null,
     reader: s.reader ?? null,
     cardViews: s.cardViews ?? null,
+    kept: s.kept ?? null,
     assertNotCallerNet: (feature) => net.refuseWhileCallerNet(feature),
     settle: (context, options) => settle.runSettle({ ...context, isWithCaller: (url) => net.isParked(url) }, options),
     callerNet: {

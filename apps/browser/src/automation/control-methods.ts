@@ -16,6 +16,7 @@ import { shellMethods } from './shell-methods.ts';
 import { mcpMethods } from './mcp-methods.ts';
 import { vaultMethods } from './vault-methods.ts';
 import { readerMethods } from './reader-methods.ts';
+import { keptMethods } from './kept-methods.ts';
 import { isRecord, sleep } from '../core/values.ts';
 import { livePage, resolveTab, waitForPageId } from './page-driving.ts';
 import type { ExtensionTools } from './extensions.ts';
@@ -72,6 +73,7 @@ const METHODS = joinMethods<ControlDeps>({
   mcp: mcpMethods,
   vault: vaultMethods,
   reader: readerMethods,
+  keep: keptMethods,
 });
 
 /** Runs one automation method. */

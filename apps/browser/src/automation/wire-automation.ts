@@ -23,6 +23,7 @@ export interface AutomationServices {
   menus: { buildMenu(): void };
   reader?: AutomationStart['reader'];
   cardViews?: AutomationStart['cardViews'];
+  kept?: AutomationStart['kept'];
 }
 
 /** Starts in the background; `started` hears the automation before anything shows its port. */
@@ -50,6 +51,7 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     extensions: s.extensions,
     reader: s.reader,
     cardViews: s.cardViews,
+    kept: s.kept,
     env: ctx.env,
     argv: ctx.argv,
     log,

@@ -23,6 +23,8 @@ export interface PeerConfig {
   asDoc?: Record<string, unknown> | null;
   /** The resource a consent must name: this server's own MCP address unless another server's is given. */
   resource?: string;
+  /** Scripted tools: each answers the text of its result (an object is sent as JSON); a throw is an isError result. */
+  tools?: Record<string, (args: Record<string, unknown>) => unknown>;
 }
 
 export interface Peer {
@@ -34,6 +36,8 @@ export interface Peer {
   /** Every access token handed out. */
   accessTokens: string[];
   sessions: Set<string>;
+  /** Every call of a scripted tool, in order. */
+  calls: { name: string; args: Record<string, unknown> }[];
   close(): Promise<void>;
 }
 
@@ -53,10 +57,11 @@ export async function startPeer(over: Partial<PeerConfig> = {}): Promise<Peer> {
   const refreshes = new Map<string, string>(); // refresh → client
   const codes = new Map<string, { challenge: string; redirect: string; client: string; scope: string }>();
   const sessions = new Set<string>();
+  const calls: { name: string; args: Record<string, unknown> }[] = [];
   let serial = 0;
   let origin = '';
 
-  const handlers: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL, body: string) => void> = {
+  const handlers: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL, body: string) => unknown> = {
     'GET /.well-known/oauth-protected-resource/mcp': (_q, res) => {
       counts.discovery++;
       if (config.prm === null) return send(res, 404, {});
@@ -126,7 +131,7 @@ export async function startPeer(over: Partial<PeerConfig> = {}): Promise<Peer> {
       revoked.push(new URLSearchParams(body).get('token') ?? '');
       res.writeHead(200).end();
     },
-    'POST /mcp': (req, res, _u, body) => {
+    'POST /mcp': async (req, res, _u, body) => {
       counts.mcp++;
       const auth = req.headers.authorization ?? '';
       const msg = JSON.parse(body) as { id?: number; method: string; params?: Record<string, unknown> };
@@ -149,7 +154,7 @@ export async function startPeer(over: Partial<PeerConfig> = {}): Promise<Peer> {
       } else if (!sid || !sessions.has(sid)) {
         return send(res, 400, { error: 'no session' });
       }
-      const result = answer(msg.method, msg.params ?? {});
+      const result = await answer(msg.method, msg.params ?? {});
       const reply = { jsonrpc: '2.0', id: msg.id, result };
       if (config.stream) {
         res.writeHead(200, { 'content-type': 'text/event-stream', ...headers });
@@ -162,7 +167,19 @@ export async function startPeer(over: Partial<PeerConfig> = {}): Promise<Peer> {
     },
   };
 
-  function answer(method: string, params: Record<string, unknown>): unknown {
+  async function answer(method: string, params: Record<string, unknown>): Promise<unknown> {
+    const scripted = config.tools;
+    if (scripted && method === 'tools/list') return { tools: Object.keys(scripted).map((name) => ({ name, inputSchema: { type: 'object', properties: {} } })) };
+    if (scripted && method === 'tools/call' && scripted[params.name as string]) {
+      const args = (params.arguments ?? {}) as Record<string, unknown>;
+      calls.push({ name: params.name as string, args });
+      try {
+        const out = await scripted[params.name as string]!(args);
+        return { content: [{ type: 'text', text: typeof out === 'string' ? out : JSON.stringify(out) }] };
+      } catch (err) {
+        return { content: [{ type: 'text', text: (err as Error).message }], isError: true };
+      }
+    }
     if (method === 'initialize') return { protocolVersion: '2025-03-26', capabilities: { tools: {} }, serverInfo: { name: 'peer', version: '1' } };
     if (method === 'tools/list') {
       const page = typeof params.cursor === 'string' ? Number(params.cursor) : 0;
@@ -194,13 +211,13 @@ export async function startPeer(over: Partial<PeerConfig> = {}): Promise<Peer> {
       const url = new URL(req.url ?? '/', origin);
       const h = handlers[`${req.method} ${url.pathname}`];
       if (!h) return send(res, 404, {});
-      h(req, res, url, Buffer.concat(chunks).toString('utf8'));
+      void Promise.resolve(h(req, res, url, Buffer.concat(chunks).toString('utf8'))).catch(() => { if (!res.headersSent) send(res, 500, {}); });
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   return {
-    origin, mcpUrl: `${origin}/mcp`, config, counts, revoked, accessTokens, sessions,
+    origin, mcpUrl: `${origin}/mcp`, config, counts, revoked, accessTokens, sessions, calls,
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
 }

@@ -209,6 +209,8 @@ export function createDesktopHost(root: HTMLElement, deps: DesktopHostDeps = {})
           return { ok: true };
         case 'clipboard-read':
           return { text: await clipboard.readText() };
+        case 'image-shrink':
+          return shrinkImage(p);
         default:
           throw new Error(`The interface has no desktop request "${kind}".`);
       }
@@ -274,4 +276,26 @@ function el<K extends keyof HTMLElementTagNameMap>(
 
 function style(node: HTMLElement, css: Partial<CSSStyleDeclaration>) {
   Object.assign(node.style, css);
+}
+
+/** Decodes a picture in this page's engine and draws it at most `width` wide (square), answered as a PNG data: address. */
+async function shrinkImage(p: Record<string, unknown>): Promise<string | null> {
+  if (typeof p.base64 !== 'string' || typeof p.type !== 'string') return null;
+  const width = typeof p.width === 'number' ? p.width : 32;
+  try {
+    const bytes = Uint8Array.from(atob(p.base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: p.type }));
+    const side = bitmap.width > width ? width : 0;
+    const canvas = new OffscreenCanvas(side || bitmap.width, side || bitmap.height);
+    const g = canvas.getContext('2d');
+    if (!g || !bitmap.width || !bitmap.height) return null;
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    bitmap.close();
+    const png = await canvas.convertToBlob({ type: 'image/png' });
+    const buf = new Uint8Array(await png.arrayBuffer());
+    let bin = '';
+    for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+    return `data:image/png;base64,${btoa(bin)}`;
+  } catch { return null; }
 }

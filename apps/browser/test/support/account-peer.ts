@@ -1,0 +1,99 @@
+// A stand-in of the account service on 127.0.0.1: the scripted MCP peer with the history and bookmark tools over a
+// small in-memory account, every tool replaceable by a test (slow, failing, not JSON, `{error}`), and a signed-in MCP
+// service in front of it, so the browser's own calls travel the real MCP wire.
+import { createServer } from 'node:net';
+import { createMcpService, type McpService } from '../../src/assistant/mcp-service.ts';
+import { createHttpClient } from '../../src/assistant/mcp-http.ts';
+import { createStore, NO_KEYCHAIN } from '../../src/assistant/mcp-token-store.ts';
+import { DEFAULT_SERVERS, type ServerEntry } from '../../src/assistant/mcp-servers.ts';
+import { consent, startPeer, type Peer } from '../assistant/mcp-peer.ts';
+
+export type Tool = (args: Record<string, unknown>) => unknown;
+
+export interface Account {
+  links: Record<string, unknown>[];
+  /** How `list_links` wraps its list. */
+  linksShape: 'bare' | 'links' | 'results';
+  visits: Record<string, unknown>[];
+  settings: { paused: boolean; never_sites: string[] };
+  /** The rows `list_history` pages over, and the size of its pages. */
+  history: { id: string | number; url: string; title?: string; visited_at: string }[];
+}
+
+export interface AccountPeer {
+  peer: Peer;
+  account: Account;
+  /** The tools as the peer runs them now; replace one to script it. */
+  tools: Record<string, Tool>;
+  /** Calls of one tool, in order. */
+  callsOf(name: string): Record<string, unknown>[];
+  mcp: McpService;
+  net: { on: boolean };
+  close(): Promise<void>;
+}
+
+async function freePorts(n: number): Promise<number[]> {
+  const ports: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = createServer();
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    ports.push((s.address() as { port: number }).port);
+    await new Promise((r) => s.close(r));
+  }
+  return ports;
+}
+
+export const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function startAccount(o: { scopes?: string[]; signIn?: boolean } = {}): Promise<AccountPeer> {
+  const account: Account = { links: [], linksShape: 'results', visits: [], settings: { paused: false, never_sites: [] }, history: [] };
+  const wrap = (list: unknown[]) => (account.linksShape === 'bare' ? list : { [account.linksShape]: list });
+  const tools: Record<string, Tool> = {
+    list_links: (a) => {
+      const q = typeof a.search === 'string' ? a.search.toLowerCase() : '';
+      const found = account.links.filter((l) => !q || `${l.url} ${l.title ?? ''}`.toLowerCase().includes(q));
+      return wrap(found.slice(0, Number(a.limit) || 100));
+    },
+    create_link: (a) => { account.links.unshift({ id: `l${account.links.length + 1}`, url: a.url, title: a.title }); return { ok: true }; },
+    add_history: (a) => { const v = a.visits as Record<string, unknown>[]; account.visits.push(...v); return { accepted: v.length }; },
+    history_settings: (a) => {
+      if (typeof a.paused === 'boolean') account.settings.paused = a.paused;
+      if (Array.isArray(a.never_sites)) account.settings.never_sites = a.never_sites as string[];
+      return { ...account.settings };
+    },
+    forget_history: () => ({ forgotten: 0 }),
+    list_history: (a) => {
+      const from = typeof a.cursor === 'string' ? Number(a.cursor) : 0;
+      const limit = Number(a.limit) || 500;
+      const visits = account.history.slice(from, from + limit);
+      const next = from + visits.length;
+      return { visits, cursor: String(next), has_more: next < account.history.length };
+    },
+  };
+  const scripted: Record<string, Tool> = {};
+  for (const name of Object.keys(tools)) scripted[name] = (args) => tools[name]!(args);
+  const peer = await startPeer({ scopes: o.scopes ?? ['read', 'write', 'files:upload', 'history'], tools: scripted });
+  const net = { on: false };
+  const entry: ServerEntry = { ...DEFAULT_SERVERS[0]!, url: peer.mcpUrl };
+  const mcp = createMcpService({
+    http: createHttpClient(),
+    store: createStore({ path: '/nonexistent/mcp-auth.bin', keychain: NO_KEYCHAIN }),
+    servers: [entry],
+    openExternal: () => {},
+    openTab: async () => null,
+    closeTab: () => {},
+    callerNetworkOn: () => net.on,
+    announce: () => {},
+    ports: await freePorts(3),
+  });
+  if (o.signIn !== false) {
+    const { authorizeUrl, done } = await mcp.connect('vorlantix', { via: 'none' });
+    await fetch(await consent(authorizeUrl));
+    await done;
+  }
+  return {
+    peer, account, tools, mcp, net,
+    callsOf: (name) => peer.calls.filter((c) => c.name === name).map((c) => c.args),
+    close: () => peer.close(),
+  };
+}
