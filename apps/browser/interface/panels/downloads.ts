@@ -130,10 +130,12 @@ function wire(): void {
   onCommand('save-pdf', () => {
     const tab = ui.active;
     if (!tab || tab.wcId === null || !tab.url) { toast('skipped', 'Open a page first'); return; }
+    // Success shows nothing: the download event that follows raises its own toast.
     void page.pdf(tab.wcId).then((r) => {
-      if (r.ok) toast('paid', `Saved ${r.name}`);
-      else if (r.reason !== 'cancelled') toast('bad', `Could not save as PDF (${r.reason})`);
-    }, () => {});
+      if (r.ok || r.reason === 'cancelled') return;
+      if (r.reason === 'caller-network-on') toast('skipped', 'Saving is off while the caller network is on');
+      else toast('bad', `Could not save the PDF: ${r.reason || 'unknown'}`);
+    }, (e: unknown) => toast('bad', `Could not save the PDF: ${(e as Error)?.message || 'unknown'}`));
   });
   onEvent('download', (e) => {
     if (typeof e.id === 'number') latest.set(e.id, e as unknown as DownloadRecord);
