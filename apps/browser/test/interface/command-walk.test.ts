@@ -78,7 +78,9 @@ const ROWS: Record<TabCommand, Row | null> = {
   'back': null,
   'forward': null,
   'plugins': toggled('plugpanel'),
-  'connections': toggled('connections'),
+  // The list lives in the assistant panel: the command opens it (it never closes it).
+  'connections': { measure: () => hidden('assistant'), expect: () => false },
+  'chat': toggled('assistant'),
   'click:inspectBtn': clicked('x402btn'),
   'click:resBtn': clicked('resbtn'),
   'click:keyBtn': clicked('vaultbtn'),
@@ -86,7 +88,7 @@ const ROWS: Record<TabCommand, Row | null> = {
   'click:galleryBtn': clicked('tests'),
   'click:tourBtn': clicked('tour'),
   // Panels not in this window yet.
-  'chat': null, 'kept': null, 'click:starBtn': null, 'click:bmBtn': null, 'click:keepBtn': null,
+  'kept': null, 'click:starBtn': null, 'click:bmBtn': null, 'click:keepBtn': null,
   'history:open': null, 'history:pause': null, 'history:forget-url': null, 'history:forget-site': null,
   'history:forget-hour': null, 'history:never': null,
 };
