@@ -1,4 +1,5 @@
 // The browser events the main process pushes, each kind handed to the panels that asked for it.
+import type { EventKind } from '../../wire/events.ts';
 
 export type BrowserEvent = { kind?: unknown; [k: string]: any };
 type Handler = (e: BrowserEvent) => void;
@@ -6,7 +7,7 @@ type Handler = (e: BrowserEvent) => void;
 const routes = new Map<string, Handler[]>();
 
 /** Hears one kind of event; handlers of a kind run in the order they were added. */
-export function onEvent(kind: string, fn: Handler): () => void {
+export function onEvent(kind: EventKind, fn: Handler): () => void {
   let list = routes.get(kind);
   if (!list) routes.set(kind, (list = []));
   list.push(fn);

@@ -138,7 +138,10 @@ function wire(): void {
     }, (e: unknown) => toast('bad', `Could not save the PDF: ${(e as Error)?.message || 'unknown'}`));
   });
   onEvent('download', (e) => {
-    if (typeof e.id === 'number') latest.set(e.id, e as unknown as DownloadRecord);
+    if (typeof e.id === 'number') {
+      const { kind: _event, recordKind, ...rest } = e;
+      latest.set(e.id, { ...rest, ...(recordKind === 'pdf' ? { kind: 'pdf' } : {}) } as unknown as DownloadRecord);
+    }
     paintButton();
     if (open) load();
   });

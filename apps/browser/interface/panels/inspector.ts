@@ -8,6 +8,7 @@ import { toast } from '../core/toasts.ts';
 import { glyphEl } from '../core/icons.ts';
 import { ownerOf } from '../core/owners.ts';
 import { onEvent, type BrowserEvent } from '../core/events.ts';
+import type { EventKind } from '../../wire/events.ts';
 import { newTab, go } from '../core/tab-actions.ts';
 
 const SETTLED_MS = 2500;
@@ -45,7 +46,7 @@ function logHistory(resource: string, wcId?: number | null): void {
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The payment events, each kind to what it changes. */
-const PAYMENT_EVENTS: Record<string, (e: BrowserEvent, resource: string, wcId: number | undefined) => void> = {
+const PAYMENT_EVENTS: Partial<Record<EventKind, (e: BrowserEvent, resource: string, wcId: number | undefined) => void>> = {
   quoted(e, resource, wcId) {
     ui.owners.delete(resource);
     const quotes = (Array.isArray(e.quotes) ? e.quotes : []) as PayOption[];
@@ -320,7 +321,7 @@ function onVisit(tab: ChromeTab): void {
 
 export function mount(): void {
   wireInspector();
-  for (const [kind, handle] of Object.entries(PAYMENT_EVENTS)) {
+  for (const [kind, handle] of Object.entries(PAYMENT_EVENTS) as [EventKind, NonNullable<(typeof PAYMENT_EVENTS)[EventKind]>][]) {
     onEvent(kind, (e) => handle(e, str(e.resource), typeof e.wcId === 'number' ? e.wcId : undefined));
   }
   on('active', renderInspector);

@@ -5,6 +5,7 @@ import { redact, type AiConfig } from './ai-config.ts';
 import { chatAi, chatModelChoices } from './chat-model-choice.ts';
 import { estimateCostUsd } from './prices.ts';
 import { AI_CHAT_EVENT, type ChatEvent, type ChatMode, type ChatSendResult, type ChatState } from '../../wire/chat-wire.ts';
+import type { BrowserEvent } from '../../wire/events.ts';
 
 export const MAX_LOG = 500;
 
@@ -18,7 +19,7 @@ export interface ChatServiceDeps {
   extraTools?(): ChatTool[] | Promise<ChatTool[]>;
   makeModel(cfg: AiConfig): ChatModel;
   toPanel(event: ChatEvent): void;
-  announce(event: { kind: string; [field: string]: unknown }): void;
+  announce(event: BrowserEvent): void;
   callerNetworkOn(): boolean;
   modelChoice: { load(): string | null; save(id: string): void | Promise<void> };
   consent(ask: ConsentAsk): Promise<boolean>;

@@ -133,6 +133,16 @@ describe('download handler', () => {
     assert.equal(downloadDir({}), null);
   });
 
+  test('a saved PDF is announced as a download event, its record marked pdf without taking the event\'s kind', async () => {
+    const f = await fixture();
+    try {
+      const r = f.svc.addFinished({ name: 'page.pdf', host: 'a.test', url: '', total: 10, received: 10, state: 'completed', path: join(f.dir, 'page.pdf'), startedAt: 1, endedAt: 1, kind: 'pdf' });
+      assert.equal(r.kind, 'pdf');
+      assert.deepEqual(f.events.map((e) => [e.kind, e.recordKind, e.id]), [['download', 'pdf', r.id]]);
+      assert.equal(f.svc.list.list()[0]!.kind, 'pdf', 'the list keeps the record as it is');
+    } finally { await f.close(); }
+  });
+
   test('with the caller network on nothing downloads', async () => {
     const f = await fixture({ callerNetOn: () => true });
     try {

@@ -116,7 +116,8 @@ export function createDownloadService(deps: DownloadServiceDeps): DownloadServic
   const live = new Map<number, string>();
   const byGuid = new Map<string, { id: number; reserved: string | null; lastEmit: number }>();
 
-  const emitRecord = (r: DownloadRecord) => deps.emit({ kind: 'download', ...r });
+  // The record's own `kind` ("pdf") would replace the event's: it travels as `recordKind`.
+  const emitRecord = ({ kind, ...rest }: DownloadRecord) => deps.emit({ kind: 'download', ...rest, ...(kind ? { recordKind: kind } : {}) });
 
   const quarantine = async (path: string): Promise<boolean> => {
     if (os !== 'darwin') return false;

@@ -72,10 +72,10 @@ describe('event log', () => {
 
   test('an event carrying seq or at cannot disturb the numbering', () => {
     const { log } = logFixture();
-    log.emit({ kind: 'x', seq: 99, at: 1 });
-    log.emit({ kind: 'y' });
+    log.emit({ kind: 'kept', seq: 99, at: 1 });
+    log.emit({ kind: 'command' });
     assert.deepEqual(log.eventsSince(0).events.map((e) => [e.seq, e.at]), [[1, 1_000_000], [2, 1_000_000]]);
-    assert.deepEqual(log.eventsSince(1).events.map((e) => e.kind), ['y']);
+    assert.deepEqual(log.eventsSince(1).events.map((e) => e.kind), ['command']);
   });
 });
 

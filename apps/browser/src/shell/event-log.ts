@@ -1,18 +1,14 @@
 // The event log (what the browser did, for the interface and for automation callers) and the tab operations the
 // main process asks of the interface page, which owns the tabs.
 
-/** One browser event: a `kind` and the fields of that kind. No kind has fields named `seq` or `at`. */
-export interface BrowserEvent {
-  kind: string;
-  [field: string]: unknown;
-}
+import { EVENT_CHANNEL, type BrowserEvent } from '../../wire/events.ts';
+
+export { EVENT_CHANNEL, type BrowserEvent };
 
 /** A logged event: numbered from 1 for the life of the process, `at` in ms since the epoch. */
 export type LogEntry = BrowserEvent & { seq: number; at: number };
 
 export const MAX_EVENTS = 1000;
-/** The push channel events reach the interface on. */
-export const EVENT_CHANNEL = 'event';
 
 export interface EventLogDeps {
   /** Sends a payload to the interface page on a channel. */
