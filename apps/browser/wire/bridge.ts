@@ -5,6 +5,8 @@
 import { area, call, handler, report, subscribe, type Area, type MemberKind } from './contract.ts';
 import type { MenuBarModel } from './menu.ts';
 import type { DesktopAskKind } from './desktop-wire.ts';
+import type { BrowserEvent } from './events.ts';
+import type { OpenTabPush, SyncedTab } from './tabs-wire.ts';
 import { aiBridge } from './ai-wire.ts';
 import { chatBridge } from './chat-wire.ts';
 import { pluginsBridge } from './plugins-wire.ts';
@@ -56,7 +58,7 @@ export const walletBridge = area(null, {
 
 /** Browser and network events, and the interface's own report of its motion setting. */
 export const eventsBridge = area(null, {
-  onEvent: subscribe<unknown>(),
+  onEvent: subscribe<BrowserEvent>(),
   onNetEvent: subscribe<unknown>(),
   reportMotion: report<[mode: string]>(),
 });
@@ -64,10 +66,10 @@ export const eventsBridge = area(null, {
 /** Tab commands and tab operations between the main process and the interface. */
 export const tabsBridge = area(null, {
   onTabCommand: subscribe<string>(),
-  onOpenTab: subscribe<unknown>(),
+  onOpenTab: subscribe<OpenTabPush>(),
   onControl: handler<UiRequestWire>({ lasting: true }),
   controlAnswer: report<[answer: UiAnswerWire]>(),
-  syncTabs: report<[list: unknown[]]>(),
+  syncTabs: report<[list: SyncedTab[]]>(),
   onControlStatus: subscribe<{ port: number }>({ lasting: true }),
 });
 

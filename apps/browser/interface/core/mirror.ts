@@ -1,8 +1,9 @@
 // The tab mirror: the main process's copy of the strip, sent whenever something in it may have changed.
 import { ui } from './state.ts';
+import type { SyncedTab } from '../../wire/tabs-wire.ts';
 
 export function syncTabs(): void {
-  const list = ui.tabs.map((t) => ({
+  const list = ui.tabs.map((t): SyncedTab => ({
     id: t.id, wcId: t.wcId, url: t.url, title: t.title, active: t === ui.active, loading: t.loading, state: t.thState,
   }));
   try { ui.x402.syncTabs(list); } catch (e) { console.error('[tabs] the tab mirror could not be sent:', e); }

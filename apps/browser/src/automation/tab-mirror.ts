@@ -1,16 +1,9 @@
 // The main process's copy of the interface's tab list. The interface owns the tabs: the main process reaches a tab's
 // page only by its page id (`wcId`), and a tab by number only through this mirror.
 
-/** One entry of the tab list the interface sends. */
-export interface SyncedTab {
-  id: number;
-  wcId: number | null;
-  url: string;
-  title: string;
-  active: boolean;
-  loading: boolean;
-  state: string | null;
-}
+import type { SyncedTab } from '../../wire/tabs-wire.ts';
+
+export type { SyncedTab };
 
 /** The mirror itself: replaced whole by every list the interface sends. */
 export interface TabMirror {

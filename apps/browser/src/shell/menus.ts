@@ -1,5 +1,6 @@
 // The menu bar the interface page draws, the About panel, the keys taken away from tab pages, and the help page.
 // Most items only send a tab command to the interface, so an item and its button never differ.
+import type { OpenTabPush } from '../../wire/tabs-wire.ts';
 import { appPath } from '../core/app-root.ts';
 import type { MenuBarModel, MenuItem } from '../../wire/menu.ts';
 import { PRODUCT_NAME, PRODUCT_SITE, SHOWN_VERSION } from '../core/versions.ts';
@@ -43,10 +44,8 @@ export const DEMO_GALLERY_URL = 'http://127.0.0.1:8899/';
 export const TAB_COMMAND_CHANNEL = 'tab-command';
 export const OPEN_TAB_CHANNEL = 'open-tab';
 
-export interface OpenTabRequest {
-  url: string;
-  options: { background: boolean };
-}
+/** What the main process pushes to open a tab. */
+export type OpenTabRequest = OpenTabPush;
 
 export interface AboutPanel {
   applicationName: string;
