@@ -1,14 +1,12 @@
 // What the main process and the interface page share about MCP connections: the event kinds, the bridge members,
 // the state of one connection (never a token) and what a row of the connections list shows.
+import { area, call } from './contract.ts';
 
 export const MCP_EVENTS = { signedIn: 'mcp-signed-in', signedOut: 'mcp-signed-out' } as const;
 
 export interface McpSignedInEvent { kind: typeof MCP_EVENTS.signedIn; server: string; host: string }
 export interface McpSignedOutEvent { kind: typeof MCP_EVENTS.signedOut; server: string; revoked: boolean }
 export type McpEvent = McpSignedInEvent | McpSignedOutEvent;
-
-/** The bridge calls of the connections list. */
-export const MCP_BRIDGE = { state: 'mcp.state', connect: 'mcp.connect', cancel: 'mcp.cancel', disconnect: 'mcp.disconnect' } as const;
 
 export interface ServerState {
   id: string;
@@ -23,6 +21,20 @@ export interface ServerState {
 }
 
 export type McpConnectAnswer = { ok: true } | { ok: false; message: string };
+
+/** The connections list's calls: connect is answered only once the sign-in has ended. */
+export const mcpBridge = area('mcp', {
+  state: call<[], ServerState[]>(),
+  connect: call<[id: string], McpConnectAnswer>(),
+  cancel: call<[id: string], boolean>(),
+  disconnect: call<[id: string], McpConnectAnswer>(),
+});
+export const MCP_BRIDGE = mcpBridge.names;
+
+/** The connections list's own slot inside the assistant panel; without one the list shows in a side panel of its own. */
+export const CONNECTIONS_SLOT_ID = 'chat-connections';
+/** A DOM event on the document that asks the connections list to draw itself again (the assistant panel opening). */
+export const CONNECTIONS_RENDER_EVENT = 'qvl-connections-render';
 
 export interface ConnectionRow {
   dot: 'green' | 'amber' | 'grey';

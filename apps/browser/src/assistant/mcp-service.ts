@@ -506,19 +506,7 @@ export function createMcpService(deps: McpServiceDeps) {
   };
 }
 
-// ---- what the automation methods and the bridge need, kept pure so their wiring stays thin ----
-
-/** `mcp.connect`'s options: `open` true unless given exactly false, `via` only when it is one of the three paths. */
-export function connectOptions(p: Record<string, unknown>): { options: ConnectOptions; wait: boolean } {
-  const options: ConnectOptions = { open: p.open !== false };
-  if (p.via === 'tab' || p.via === 'system' || p.via === 'none') options.via = p.via;
-  return { options, wait: p.wait === true };
-}
-
-/** `mcp.tools`' answer: never the run functions or schemas. */
-export function toolsAnswer(defs: readonly McpChatTool[]): { name: string; risk: string; description: string }[] {
-  return defs.map((d) => ({ name: d.name, risk: d.risk, description: d.description }));
-}
+// ---- the interface's calls ----
 
 /** The interface's connect: answered only once the sign-in has ended. */
 export async function connectForPanel(service: McpService, id: string): Promise<{ ok: true } | { ok: false; message: string }> {

@@ -23,6 +23,8 @@ export interface PeerConfig {
   asDoc?: Record<string, unknown> | null;
   /** Scripted tools: each answers the text of its result (an object is sent as JSON); a throw is an isError result. */
   tools?: Record<string, (args: Record<string, unknown>) => unknown>;
+  /** The resource a consent must name: this server's own MCP address unless another server's is given. */
+  resource?: string;
 }
 
 export interface Peer {
@@ -87,7 +89,7 @@ export async function startPeer(over: Partial<PeerConfig> = {}): Promise<Peer> {
       const asked = (p.get('scope') ?? '').split(' ').filter(Boolean);
       if (asked.some((s) => !config.scopes.includes(s))) {
         redirect.searchParams.set('error', 'invalid_scope');
-      } else if (p.get('code_challenge_method') !== 'S256' || p.get('resource') !== `${origin}/mcp`) {
+      } else if (p.get('code_challenge_method') !== 'S256' || p.get('resource') !== (config.resource ?? `${origin}/mcp`)) {
         redirect.searchParams.set('error', 'invalid_request');
       } else {
         const code = `code-${++serial}`;
