@@ -48,6 +48,8 @@ import { handle } from './automation/control-methods.ts';
 import { chooseIn, refInfoOf } from './automation/ref-inspect.ts';
 import { wirePlugins } from './data/wire-plugins.ts';
 import { wireMcp } from './assistant/wire-mcp.ts';
+import { wireAccountLoad, wireHistory } from './data/wire-history.ts';
+import { wireBookmarks } from './data/wire-bookmarks.ts';
 import { wireVault } from './data/wire-vault.ts';
 import type { VaultClock } from './data/vault-service.ts';
 import { summarize } from './assistant/summarize.ts';
@@ -260,6 +262,9 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   const vault = await wireVault(ctx, deps.vaultClock);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
   const mcp = await wireMcp(ctx, shell);
+  const history = wireHistory(ctx, mcp, desktop.dialogs);
+  const bookmarks = wireBookmarks(ctx, mcp);
+  wireAccountLoad(ctx, { bookmarks, history });
   // The assistant's tools run through the dispatcher over `controlDeps`, which exist once the automation step is up.
   const controlDeps = () => {
     if (!shell.automation) throw new Error('the browser is still starting');
@@ -272,7 +277,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   }, desktop.dialogs);
   const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods, mcp,
     shellServices: { menu: contextMenu, downloads: downloads.service.list, resources }, vault,
-    reader: reader.automation, cardViews: cards.automation }, (a) => {
+    reader: reader.automation, cardViews: cards.automation, history: history.automation, accountSite: history.accountSite, bookmarks }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

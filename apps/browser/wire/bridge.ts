@@ -15,6 +15,8 @@ import { contextMenuBridge } from './context-menu-wire.ts';
 import { mcpBridge } from './mcp-wire.ts';
 import { agentBridge, vaultBridge } from './vault-wire.ts';
 import { readerBridge, cardsBridge } from './reader-wire.ts';
+import { historyBridge } from './history-wire.ts';
+import { bookmarksBridge } from './bookmarks-wire.ts';
 
 /** The page's start values: the start arguments and the settings it needs before its first paint. */
 export interface StartValues {
@@ -95,7 +97,7 @@ export const desktopBridge = area('desktop', {
 export const BRIDGE_AREAS: readonly Area[] = [
   startBridge, walletBridge, eventsBridge, tabsBridge, pageBridge, desktopBridge,
   aiBridge, chatBridge, pluginsBridge, downloadsBridge, resourcesBridge, pageCommandsBridge, contextMenuBridge,
-  mcpBridge, vaultBridge, agentBridge, readerBridge, cardsBridge,
+  mcpBridge, vaultBridge, agentBridge, readerBridge, cardsBridge, historyBridge, bookmarksBridge,
 ];
 
 export interface BridgeMember {

@@ -16,6 +16,8 @@ import { shellMethods } from './shell-methods.ts';
 import { mcpMethods } from './mcp-methods.ts';
 import { vaultMethods } from './vault-methods.ts';
 import { readerMethods } from './reader-methods.ts';
+import { historyMethods } from './history-methods.ts';
+import { bookmarksMethods } from './bookmarks-methods.ts';
 import { isRecord } from '../core/values.ts';
 
 /** The areas' tables as one; a name in two areas is a mistake refused at load, not a method silently replaced. */
@@ -46,6 +48,8 @@ const METHODS = joinMethods<ControlDeps>({
   mcp: mcpMethods,
   vault: vaultMethods,
   reader: readerMethods,
+  history: historyMethods,
+  bookmarks: bookmarksMethods,
 });
 
 /** Runs one automation method. */

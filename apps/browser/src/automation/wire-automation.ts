@@ -22,6 +22,9 @@ export interface AutomationServices {
   menus: { buildMenu(): void };
   reader?: AutomationStart['reader'];
   cardViews?: AutomationStart['cardViews'];
+  history?: AutomationStart['history'];
+  bookmarks?: AutomationStart['bookmarks'];
+  accountSite?: AutomationStart['accountSite'];
 }
 
 /** Starts in the background; `started` hears the automation before anything shows its port. */
@@ -48,6 +51,9 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     vault: s.vault,
     reader: s.reader,
     cardViews: s.cardViews,
+    history: s.history,
+    bookmarks: s.bookmarks,
+    ...(s.accountSite ? { accountSite: s.accountSite } : {}),
     env: ctx.env,
     argv: ctx.argv,
     log,
