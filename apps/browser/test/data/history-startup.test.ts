@@ -127,7 +127,8 @@ describe('history on the real start-up', () => {
     a.account.history.push({ id: 'js', url: 'javascript:alert(1)', visited_at: new Date().toISOString() });
     const calls = a.callsOf('list_history').length;
     assert.equal((await b.call('history.syncCopy')).visits, 600);
-    assert.deepEqual(a.callsOf('list_history').slice(calls), [{ limit: 500 }, { cursor: '500', limit: 500 }]);
+    // The sign-in's own sync found the account empty: this one goes on from its cursor.
+    assert.deepEqual(a.callsOf('list_history').slice(calls), [{ cursor: '0', limit: 500 }, { cursor: '500', limit: 500 }]);
     const file = join(b.shell.dataDir, 'history-copy.json');
     assert.equal((await stat(file)).mode & 0o777, 0o600);
 
@@ -170,7 +171,12 @@ describe('history on the real start-up', () => {
 describe('bookmarks on the real start-up', () => {
   let b: AutomationBrowser;
   let a: AccountPeer;
-  before(async () => { ({ b, a } = await launch()); await signIn(b); });
+  before(async () => {
+    ({ b, a } = await launch());
+    await signIn(b);
+    // The sign-in's own refresh has read the empty account before the test fills it.
+    await until('the refresh after the sign-in', async () => (await b.call('bookmarks.list')).source === 'service');
+  });
 
   test('read from {results:[…]}, add refusals and "already" without a call, then search and check', async () => {
     a.account.links = [{ id: 'l1', url: 'https://example.com/saved', title: 'Saved' }, { url: 'data:text/html,x' }];
