@@ -173,13 +173,12 @@ describe('bookmarks on the real start-up', () => {
   let a: AccountPeer;
   before(async () => {
     ({ b, a } = await launch());
+    // Filled before the sign-in: its own refresh and the test's read the same account.
+    a.account.links = [{ id: 'l1', url: 'https://example.com/saved', title: 'Saved' }, { url: 'data:text/html,x' }];
     await signIn(b);
-    // The sign-in's own refresh has read the empty account before the test fills it.
-    await until('the refresh after the sign-in', async () => (await b.call('bookmarks.list')).source === 'service');
   });
 
   test('read from {results:[…]}, add refusals and "already" without a call, then search and check', async () => {
-    a.account.links = [{ id: 'l1', url: 'https://example.com/saved', title: 'Saved' }, { url: 'data:text/html,x' }];
     const st = await b.call('bookmarks.list', { refresh: true });
     assert.deepEqual(st.items.map((l: { url: string }) => l.url), ['https://example.com/saved']);
     assert.equal((await stat(join(b.shell.dataDir, 'bookmarks.json'))).mode & 0o777, 0o600);
