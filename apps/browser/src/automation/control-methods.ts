@@ -17,6 +17,8 @@ import { mcpMethods } from './mcp-methods.ts';
 import { vaultMethods } from './vault-methods.ts';
 import { readerMethods } from './reader-methods.ts';
 import { keptMethods } from './kept-methods.ts';
+import { historyMethods } from './history-methods.ts';
+import { bookmarksMethods } from './bookmarks-methods.ts';
 import { isRecord, sleep } from '../core/values.ts';
 import { livePage, resolveTab, waitForPageId } from './page-driving.ts';
 import type { ExtensionTools } from './extensions.ts';
@@ -74,6 +76,8 @@ const METHODS = joinMethods<ControlDeps>({
   vault: vaultMethods,
   reader: readerMethods,
   keep: keptMethods,
+  history: historyMethods,
+  bookmarks: bookmarksMethods,
 });
 
 /** Runs one automation method. */
