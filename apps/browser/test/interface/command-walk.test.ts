@@ -7,6 +7,7 @@ import { startInterface, until, type InterfaceFixture } from './fixture.ts';
 import type { TabCommand } from '../../src/shell/menus.ts';
 
 let f: InterfaceFixture;
+const HISTORY_ON = { on: true, paused: false, neverSites: [], queued: 0, sent: 0 };
 const calls: string[] = [];
 const counted = (name: string, answer: unknown) => (...args: unknown[]) => { calls.push([name, ...args.slice(1)].join(' ')); return answer; };
 before(async () => {
@@ -16,6 +17,11 @@ before(async () => {
     'page.zoom': counted('zoom', { ok: true, factor: 1, site: '127.0.0.1' }),
     'reader.open': counted('reader', { ok: true }),
     'openExternal': counted('external', true),
+    'history.state': () => HISTORY_ON,
+    'history.open': counted('history open', undefined),
+    'history.pause': counted('history pause', { ...HISTORY_ON, paused: true }),
+    'history.forget': (scope: unknown) => { calls.push(`history forget ${scope}`); return { ok: true, forgotten: 1 }; },
+    'history.never': counted('history never', { ok: true, state: HISTORY_ON }),
   } });
 });
 after(async () => { await f?.close(); });
@@ -87,10 +93,16 @@ const ROWS: Record<TabCommand, Row | null> = {
   'click:fundBtn': clicked('fund'),
   'click:galleryBtn': clicked('tests'),
   'click:tourBtn': clicked('tour'),
+  'click:starBtn': clicked('bmstar'),
+  'click:bmBtn': clicked('bmbtn'),
+  'history:open': calledOnce('history open'),
+  'history:pause': calledOnce('history pause'),
+  'history:forget-url': calledOnce('history forget url'),
+  'history:forget-site': calledOnce('history forget site'),
+  'history:forget-hour': calledOnce('history forget last_hour'),
+  'history:never': calledOnce('history never'),
   // Panels not in this window yet.
-  'kept': null, 'click:starBtn': null, 'click:bmBtn': null, 'click:keepBtn': null,
-  'history:open': null, 'history:pause': null, 'history:forget-url': null, 'history:forget-site': null,
-  'history:forget-hour': null, 'history:never': null,
+  'kept': null, 'click:keepBtn': null,
 };
 
 describe('every tab command of the menu model', () => {
