@@ -25,6 +25,8 @@ let shell: Shell;
 let site: Server;
 let port = 0;
 let connections = 0;
+/** The paths the site was asked for, by the browser on its own while the caller network was off. */
+const siteHits: string[] = [];
 let dataDir = '';
 let rpc: (method: string, params?: unknown) => Promise<Reply>;
 const net: NetEvent[] = [];
@@ -66,7 +68,7 @@ const eventsOf = (id: number) => net.filter((e) => e.id === id);
 
 
 before(async () => {
-  site = createServer((_req, res) => { res.writeHead(500); res.end('the browser asked the site itself'); });
+  site = createServer((req, res) => { siteHits.push(req.url ?? ''); res.writeHead(500); res.end('the browser asked the site itself'); });
   site.on('connection', () => { connections += 1; });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   port = (site.address() as { port: number }).port;
@@ -333,6 +335,22 @@ test('a 402 the caller answers is declined with "auto-decision" mode "caller-net
   assert.deepEqual(decision && [decision.resource, decision.approved, decision.price, decision.mode, decision.cap], [resource, false, '$0.01', 'caller-network', 0]);
   assert.deepEqual(events.filter((e) => ['quoted', 'decided', 'auto-decision', 'skipped', 'paid'].includes(String(e.kind))).map((e) => e.kind), ['quoted', 'decided', 'auto-decision', 'skipped']);
   assert.equal((await call('x402.receipts')).length, 0);
+});
+
+test('a navigation the caller failed is not sent to the site once the caller network is off', async () => {
+  await goto('/failed-before-off');
+  const req = await parked('/failed-before-off');
+  await call('net.fail', { id: req.id, kind: 'could-not-connect' });
+  await until('the error page', async () => String(await evalIn('location.href')).startsWith('chrome-error:'));
+  await call('net.provider', { enabled: false });
+  try {
+    // The engine's own reloads of a failed page came about 1 s and 6 s after it failed.
+    await new Promise((r) => setTimeout(r, 7000));
+    assert.deepEqual(siteHits, []);
+    assert.ok(String(await evalIn('location.href')).startsWith('chrome-error:'));
+  } finally {
+    await call('net.provider', { enabled: true });
+  }
 });
 
 test('switching off fails the parked requests and gives the pages the desktop identity back; off, a given document serves its GET only', async () => {
