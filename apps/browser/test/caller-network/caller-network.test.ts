@@ -337,6 +337,35 @@ test('a 402 the caller answers is declined with "auto-decision" mode "caller-net
   assert.equal((await call('x402.receipts')).length, 0);
 });
 
+test('a pop-up\'s first request waits for the caller like any other, and never reaches the site', async () => {
+  const target = (path: string) => `http://pop.test:${sentinelPort}${path}`;
+  await goto('/opens-popups');
+  const opener = await parked('/opens-popups');
+  await answer(opener.id, html(page('Opens pop-ups', `
+    <a id="link" href="${target('/pop/link')}" target="_blank" style="display:block;height:30px">link</a>
+    <form id="post" method="post" action="${target('/pop/post')}" target="_blank"><input name="x" value="1"><button style="display:block;height:30px;width:200px">post</button></form>
+    <form id="submitted" method="post" action="${target('/pop/submitted')}" target="_blank"><input name="z" value="3"></form>`)));
+  await until('the opener', async () => (await evalIn('document.title')) === 'Opens pop-ups');
+  const cases: [string, string, () => Promise<unknown>][] = [
+    ['/pop/link', 'GET', () => call('page.click', { tab, selector: '#link' })],
+    ['/pop/post', 'POST', () => call('page.click', { tab, selector: '#post button' })],
+    ['/pop/submitted', 'POST', () => evalIn(`document.getElementById('submitted').submit()`)],
+    ['/pop/opened', 'GET', () => evalIn(`window.open('${target('/pop/opened')}', '_blank', 'noopener'), 1`)],
+  ];
+  for (const [path, method, open] of cases) {
+    await open();
+    const req = await until(`the parked request for ${path}`, async () => {
+      const { requests } = (await call('net.pending', { afterId: opener.id, waitMs: 1000 })) as { requests: PendingRequest[] };
+      return requests.find((r) => r.url === target(path)) ?? null;
+    }, 15_000);
+    assert.equal(req.method, method, path);
+    await call('net.fail', { id: req.id, kind: 'blocked' });
+    assert.equal(sentinelConnections, 0, path);
+  }
+  for (const t of (await call('tabs.list')) as { id: number }[]) if (t.id !== tab) await call('tabs.close', { tab: t.id }).catch(() => {});
+  await call('tabs.activate', { tab }).catch(() => {});
+});
+
 test('a navigation the caller failed is not sent to the site once the caller network is off', async () => {
   await goto('/failed-before-off');
   const req = await parked('/failed-before-off');
