@@ -109,13 +109,21 @@ describe('in the browser', () => {
     }
   });
 
-  test('a right-click shows no menu of the engine\'s, in a tab page or on the interface', async () => {
-    await b.platform.window.evaluate(`(globalThis.__menus = 0, addEventListener('contextmenu', () => __menus++), 1)`);
+  test('a right-click shows no menu of the engine\'s, in a tab page, on the interface or in the address field', async () => {
+    await b.platform.window.evaluate(`(globalThis.__menus = 0, globalThis.__urlMenus = 0,
+      addEventListener('contextmenu', (e) => { __menus++; if (e.target.id === 'url') __urlMenus++; }), 1)`);
     const before = [...(await display.windows()).keys()].sort();
+    // The address field's middle, in window coordinates (the engine draws its title bar above the page).
+    const [urlX, urlY] = await b.platform.window.evaluate<[number, number]>(`(() => {
+      const r = document.getElementById('url').getBoundingClientRect();
+      const border = (outerWidth - innerWidth) / 2;
+      return [Math.round(r.left + r.width / 2 + border), Math.round(r.top + r.height / 2 + outerHeight - innerHeight - border)];
+    })()`);
     // [where, the point in the window, the page that hears the click]
     const cases: [string, string, string, () => Promise<number>][] = [
       ['tab page', '640', '520', () => page().evaluate<number>('__menus')],
       ['interface', '300', '60', () => b.platform.window.evaluate<number>('__menus')],
+      ['address field', String(urlX), String(urlY), () => b.platform.window.evaluate<number>('__urlMenus')],
     ];
     for (const [where, x, y, heard] of cases) {
       await focusPage();
