@@ -21,12 +21,10 @@ const BASE_FLAGS = [
   '--enable-features=IsolatedWebApps,IsolatedWebAppDevMode',
   '--no-startup-window',
   '--disable-backgrounding-occluded-windows',
-  // Its reload of a failed navigation is a request nobody made: it would be paid again, or sent past the caller network.
-  '--disable-auto-reload',
   '--disable-features=MediaRouter,OptimizationHints,Translate',
   '--password-store=basic',
   // The engine's error page would load the failed address again by itself (after 1 s, 5 s, 30 s, …): requests
-  // nobody asked for, and the failure it shows would read as a new visit.
+  // nobody asked for (paid again, or sent past the caller network), and the failure it shows would read as a new visit.
   '--disable-auto-reload',
 ];
 

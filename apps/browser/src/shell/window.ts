@@ -4,7 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import type { InitScript, PageMessage, PageRequest, RequestDecision, TabPage } from '../platform/platform.ts';
 import { CONTEXT_CLICK_GUARD } from './context-click.ts';
-import { engineShortcut, reservedShortcut, type TabCommand } from './menus.ts';
+import { engineShortcut, pageMenuShortcut, reservedShortcut, type TabCommand } from './menus.ts';
 
 /** The account service's domain and home page, the first tab's address unless `HOMEPAGE` says otherwise. */
 export const ACCOUNT_DOMAIN = 'vorlantix.com';
@@ -57,7 +57,7 @@ export function createWindow(deps: WindowDeps): AppWindowHandle {
 /** The commands a reserved key can stand for; anything else a page's message names is ignored. */
 const RESERVED_COMMANDS: ReadonlySet<string> = new Set([
   'next', 'prev', 'new', 'close', 'focus-url', 'reload', ...Array.from({ length: 9 }, (_, i) => `tab:${i + 1}`),
-  'find', 'print',
+  'find', 'print', 'back', 'forward',
 ]);
 
 /**
@@ -71,6 +71,7 @@ export function keyGuardScript(isMac: boolean): InitScript {
   const source = `(() => {
   const reservedShortcut = ${reservedShortcut.toString()};
   const engineShortcut = ${engineShortcut.toString()};
+  const pageMenuShortcut = ${pageMenuShortcut.toString()};
   const tell = (command) => {
     const send = globalThis.__qvlSend;
     if (typeof send === 'function') send(JSON.stringify({ t: 'reserved-key', command }));
@@ -86,7 +87,12 @@ export function keyGuardScript(isMac: boolean): InitScript {
     }
     // A key the engine would act on: the page still has it, the engine never does.
     const engine = engineShortcut(press, ${isMac ? 'true' : 'false'});
-    if (!engine) return;
+    if (!engine) {
+      // The page has it first; the menu's action follows.
+      const menu = pageMenuShortcut(press, ${isMac ? 'true' : 'false'});
+      if (menu) tell(menu);
+      return;
+    }
     e.preventDefault();
     if (engine.command) tell(engine.command);
   };

@@ -20,7 +20,10 @@ before(async () => {
     ],
   });
   shop = await startServer((req, res) => {
-    if (req.url !== '/unsettled' && req.url !== '/failed') {
+    if (req.url === '/before') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>Before</title><p>the page before</p>');
+    } else if (req.url !== '/unsettled' && req.url !== '/failed') {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('none');
     } else if (!req.headers['payment-signature']) {
@@ -106,5 +109,29 @@ test('auto-pay up to the page\'s price: the settle waits for the payment under w
     assert.equal(await cents(), before + 10);
   } finally {
     await api.call('x402.approval', { mode: 'ask', maxUsd: 0 });
+  }
+});
+
+test('with the chain node stopped during a paid load, page.goto says the load failed, the tab still answers, and the receipt ends failed', async () => {
+  const tab = await api.call('tabs.new', {});
+  const before = await api.call('page.goto', { tab: tab.id, url: `${shop.origin('shop.test')}/before` });
+  assert.equal(before.title, 'Before');
+  const url = peers.pageUrls['/article']!;
+  const mark = (await api.call('x402.receipts')).length;
+  peers.pauseChain();
+  try {
+    const r = await api.call('page.goto', { tab: tab.id, url });
+    assert.notEqual(r.timeout, true, JSON.stringify(r));
+    assert.notEqual(r.title, 'Before', JSON.stringify(r));
+    assert.equal(r.failed?.code, -7, JSON.stringify(r));
+    assert.match(r.failed?.description ?? '', /ERR_TIMED_OUT/);
+    const text = await api.call('page.text', { tab: tab.id });
+    assert.equal(typeof text.text, 'string');
+    assert.doesNotMatch(text.text, /the page before/);
+    const receipts = (await api.call('x402.receipts')).slice(mark);
+    assert.deepEqual(receipts.map((x: any) => [x.requestedUrl, x.status]), [[url, 'failed']]);
+    assert.match(receipts[0].error, /no answer to the paid request within \d+ s/);
+  } finally {
+    peers.resumeChain();
   }
 });

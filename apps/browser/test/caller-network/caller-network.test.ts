@@ -25,6 +25,8 @@ let shell: Shell;
 let site: Server;
 let port = 0;
 let connections = 0;
+/** The paths the site was asked for, by the browser on its own while the caller network was off. */
+const siteHits: string[] = [];
 let dataDir = '';
 let rpc: (method: string, params?: unknown) => Promise<Reply>;
 const net: NetEvent[] = [];
@@ -66,7 +68,7 @@ const eventsOf = (id: number) => net.filter((e) => e.id === id);
 
 
 before(async () => {
-  site = createServer((_req, res) => { res.writeHead(500); res.end('the browser asked the site itself'); });
+  site = createServer((req, res) => { siteHits.push(req.url ?? ''); res.writeHead(500); res.end('the browser asked the site itself'); });
   site.on('connection', () => { connections += 1; });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   port = (site.address() as { port: number }).port;
@@ -333,6 +335,51 @@ test('a 402 the caller answers is declined with "auto-decision" mode "caller-net
   assert.deepEqual(decision && [decision.resource, decision.approved, decision.price, decision.mode, decision.cap], [resource, false, '$0.01', 'caller-network', 0]);
   assert.deepEqual(events.filter((e) => ['quoted', 'decided', 'auto-decision', 'skipped', 'paid'].includes(String(e.kind))).map((e) => e.kind), ['quoted', 'decided', 'auto-decision', 'skipped']);
   assert.equal((await call('x402.receipts')).length, 0);
+});
+
+test('a pop-up\'s first request waits for the caller like any other, and never reaches the site', async () => {
+  const target = (path: string) => `http://pop.test:${sentinelPort}${path}`;
+  await goto('/opens-popups');
+  const opener = await parked('/opens-popups');
+  await answer(opener.id, html(page('Opens pop-ups', `
+    <a id="link" href="${target('/pop/link')}" target="_blank" style="display:block;height:30px">link</a>
+    <form id="post" method="post" action="${target('/pop/post')}" target="_blank"><input name="x" value="1"><button style="display:block;height:30px;width:200px">post</button></form>
+    <form id="submitted" method="post" action="${target('/pop/submitted')}" target="_blank"><input name="z" value="3"></form>`)));
+  await until('the opener', async () => (await evalIn('document.title')) === 'Opens pop-ups');
+  const cases: [string, string, () => Promise<unknown>][] = [
+    ['/pop/link', 'GET', () => call('page.click', { tab, selector: '#link' })],
+    ['/pop/post', 'POST', () => call('page.click', { tab, selector: '#post button' })],
+    ['/pop/submitted', 'POST', () => evalIn(`document.getElementById('submitted').submit()`)],
+    ['/pop/opened', 'GET', () => evalIn(`window.open('${target('/pop/opened')}', '_blank', 'noopener'), 1`)],
+  ];
+  for (const [path, method, open] of cases) {
+    await open();
+    const req = await until(`the parked request for ${path}`, async () => {
+      const { requests } = (await call('net.pending', { afterId: opener.id, waitMs: 1000 })) as { requests: PendingRequest[] };
+      return requests.find((r) => r.url === target(path)) ?? null;
+    }, 15_000);
+    assert.equal(req.method, method, path);
+    await call('net.fail', { id: req.id, kind: 'blocked' });
+    assert.equal(sentinelConnections, 0, path);
+  }
+  for (const t of (await call('tabs.list')) as { id: number }[]) if (t.id !== tab) await call('tabs.close', { tab: t.id }).catch(() => {});
+  await call('tabs.activate', { tab }).catch(() => {});
+});
+
+test('a navigation the caller failed is not sent to the site once the caller network is off', async () => {
+  await goto('/failed-before-off');
+  const req = await parked('/failed-before-off');
+  await call('net.fail', { id: req.id, kind: 'could-not-connect' });
+  await until('the error page', async () => String(await evalIn('location.href')).startsWith('chrome-error:'));
+  await call('net.provider', { enabled: false });
+  try {
+    // The engine's own reloads of a failed page came about 1 s and 6 s after it failed.
+    await new Promise((r) => setTimeout(r, 7000));
+    assert.deepEqual(siteHits, []);
+    assert.ok(String(await evalIn('location.href')).startsWith('chrome-error:'));
+  } finally {
+    await call('net.provider', { enabled: true });
+  }
 });
 
 test('switching off fails the parked requests and gives the pages the desktop identity back; off, a given document serves its GET only', async () => {

@@ -24,12 +24,21 @@ const quiet = () => new Promise((r) => setTimeout(r, QUIET_MS));
 
 let display: TestDisplay;
 let server: TestServer;
+/** How often each path was asked for. */
+const asked = new Map<string, number>();
 
 before(async () => {
   display = await startDisplay();
   // The engine takes the display from the environment it inherits.
   process.env.DISPLAY = display.name;
-  server = await startServer((_req, res) => { res.setHeader('content-type', 'text/html'); res.end(PAGE); });
+  server = await startServer((req, res) => {
+    const path = req.url ?? '/';
+    asked.set(path, (asked.get(path) ?? 0) + 1);
+    res.setHeader('content-type', 'text/html');
+    // No caching: a reload or a step back is asked of the server again, so each one can be counted.
+    res.setHeader('cache-control', 'no-store');
+    res.end(PAGE);
+  });
 });
 after(async () => {
   await server?.close();
@@ -109,13 +118,21 @@ describe('in the browser', () => {
     }
   });
 
-  test('a right-click shows no menu of the engine\'s, in a tab page or on the interface', async () => {
-    await b.platform.window.evaluate(`(globalThis.__menus = 0, addEventListener('contextmenu', () => __menus++), 1)`);
+  test('a right-click shows no menu of the engine\'s, in a tab page, on the interface or in the address field', async () => {
+    await b.platform.window.evaluate(`(globalThis.__menus = 0, globalThis.__urlMenus = 0,
+      addEventListener('contextmenu', (e) => { __menus++; if (e.target.id === 'url') __urlMenus++; }), 1)`);
     const before = [...(await display.windows()).keys()].sort();
+    // The address field's middle, in window coordinates (the engine draws its title bar above the page).
+    const [urlX, urlY] = await b.platform.window.evaluate<[number, number]>(`(() => {
+      const r = document.getElementById('url').getBoundingClientRect();
+      const border = (outerWidth - innerWidth) / 2;
+      return [Math.round(r.left + r.width / 2 + border), Math.round(r.top + r.height / 2 + outerHeight - innerHeight - border)];
+    })()`);
     // [where, the point in the window, the page that hears the click]
     const cases: [string, string, string, () => Promise<number>][] = [
       ['tab page', '640', '520', () => page().evaluate<number>('__menus')],
       ['interface', '300', '60', () => b.platform.window.evaluate<number>('__menus')],
+      ['address field', String(urlX), String(urlY), () => b.platform.window.evaluate<number>('__urlMenus')],
     ];
     for (const [where, x, y, heard] of cases) {
       await focusPage();
@@ -127,6 +144,43 @@ describe('in the browser', () => {
       const shown = [...(await display.windows())].filter(([id]) => !before.includes(id));
       await display.xdo('key', 'Escape');
       assert.deepEqual(shown, [], `${where}: a menu window showed`);
+    }
+  });
+
+  test('the tab and page keys (previous tab, address field, reload, back, forward, close), pressed in a tab page, each act once', async () => {
+    const at = (path: string) => server.origin() + path;
+    type Listed = { id: number; wcId: number; url: string; active: boolean; loading: boolean };
+    const tabs = async () => (await b.call('tabs.list')) as Listed[];
+    const urlOf = async () => (await tabs()).find((t) => t.id === tabId)?.url;
+    const count = (path: string) => asked.get(path) ?? 0;
+    // The test tab in the middle of three, with a history of three pages, at the middle one; done twice, each key
+    // would show it (two tabs back, two pages back, two reloads, two tabs closed).
+    for (const path of ['/h1', '/h2', '/h3']) await b.call('page.goto', { tab: tabId, url: at(path) });
+    await b.call('page.back', { tab: tabId, wait: true });
+    const extra = await b.call('tabs.new', { url: at('/extra'), wait: true });
+    const order = (await tabs()).map((t) => t.id);
+    const before = order[order.indexOf(tabId) - 1]!;
+    const reloads = count('/h2');
+    // [X key, the tab whose page has the keyboard, what it did once]
+    const cases: [string, number, () => Promise<unknown>][] = [
+      ['ctrl+shift+Tab', tabId, async () => (await tabs()).find((t) => t.active)?.id === before],
+      ['ctrl+l', tabId, () => b.platform.window.evaluate<boolean>(`document.activeElement?.id === 'url'`)],
+      ['ctrl+r', tabId, async () => count('/h2') === reloads + 1 && (await tabs()).find((t) => t.id === tabId)?.loading === false],
+      ['ctrl+bracketleft', tabId, async () => (await urlOf()) === at('/h1')],
+      ['ctrl+bracketright', tabId, async () => (await urlOf()) === at('/h2')],
+      ['ctrl+w', extra.id, async () => { const now = (await tabs()).map((t) => t.id); return now.length === order.length - 1 && !now.includes(extra.id); }],
+    ];
+    for (const [key, on, done] of cases) {
+      await b.call('tabs.activate', { tab: on });
+      const wc = (await tabs()).find((t) => t.id === on)!.wcId;
+      await display.xdo('windowfocus', '--sync', win);
+      await display.xdo('mousemove', '--window', win, '640', '520', 'click', '1');
+      await until(`the page to have the keyboard before ${key}`, () => b.platform.tabs.get(wc)!.evaluate<boolean>('document.hasFocus()'));
+      await display.xdo('key', key);
+      await until(`${key} to act`, async () => (await done()) || null);
+      // A second action would come at once after the first.
+      await quiet();
+      assert.ok(await done(), `${key} acted more than once`);
     }
   });
 });

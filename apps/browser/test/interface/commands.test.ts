@@ -9,8 +9,10 @@ let f: InterfaceFixture;
 let printAnswer: () => unknown = () => { throw new Error('No handler for "page.print".'); };
 const printed: unknown[] = [];
 const opened: unknown[] = [];
+let refundAnswer: () => unknown = () => ({ error: 'merchant balance is 0' });
 before(async () => {
   f = await startInterface({ calls: {
+    'refund': () => refundAnswer(),
     'page.print': (wcId) => { printed.push(wcId); return printAnswer(); },
     'openExternal': (url) => { opened.push(url); return true; },
   } });
@@ -222,5 +224,26 @@ describe('drawn symbols', () => {
         const p = n.parentElement; if (!p || p.closest('.glyph-text') || !p.getClientRects().length) continue; out.push(n.data);
       } return out.join(''); })()`);
     assert.doesNotMatch(visible, /[\u{1F000}-\u{1FAFF}\u24D8]/u);
+  });
+});
+
+describe('a failed refund', () => {
+  test('says "Refund failed" and nothing of what went wrong inside; the button can be pressed again', async () => {
+    f.push('onBalance', { address: '0x1111111111111111111111111111111111111111', usdc: '2', merchantAddress: '0x2222222222222222222222222222222222222222', merchantUsdc: '1.5' });
+    await until('the refund button', () => f.ev<boolean>(`!document.getElementById('refund').hidden`));
+    const inside = 'connect ECONNREFUSED 127.0.0.1:4022 at TCPConnectWrap.afterConnect (node:net:1607:16)';
+    const cases: [string, () => unknown][] = [
+      ['thrown', () => { throw new Error(inside); }],
+      ['rejected', () => Promise.reject(new TypeError(`fetch failed: ${inside}`))],
+    ];
+    for (const [how, answer] of cases) {
+      refundAnswer = answer;
+      const before = (await toasts()).length;
+      await f.ev(`document.getElementById('refund').click()`);
+      const shown = await until(`the ${how} refund's toast`, async () => { const t = await toasts(); return t.length > before ? t.slice(before) : null; });
+      assert.deepEqual(shown, ['Refund failed'], how);
+      assert.doesNotMatch(await f.ev<string>('document.body.innerText'), /ECONNREFUSED|TCPConnectWrap|fetch failed/, how);
+      await until(`the ${how} refund's button back`, () => f.ev<boolean>(`(() => { const b = document.getElementById('refund'); return !b.disabled && b.textContent === 'Refund'; })()`));
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform, RequestHandler } from '../../src/platform/platform.ts';
+import { MAX_FULFIL_BODY_BYTES } from '../../src/platform/interception.ts';
 import { launchForTest, openTab, startServer, until, waitLoaded, type TestServer } from './harness.ts';
 
 let platform: Platform;
@@ -475,6 +476,36 @@ describe('reading an answer before deciding', () => {
     assert.deepEqual(failed, ['net::ERR_ACCESS_DENIED']);
     off();
     handler = null;
+  });
+});
+
+describe('bodies the browser hands to the page itself', () => {
+  // Given in place of the network's answer (an internal page, a caller's answer) or replacing it (a paid answer).
+  const cases = [
+    { stage: 'request', size: MAX_FULFIL_BODY_BYTES, handed: true },
+    { stage: 'request', size: MAX_FULFIL_BODY_BYTES + 1, handed: false },
+    { stage: 'response', size: MAX_FULFIL_BODY_BYTES, handed: true },
+    { stage: 'response', size: MAX_FULFIL_BODY_BYTES + 1, handed: false },
+  ] as const;
+  test('a body within the bound reaches the page whole; one past it fails the request, and the page and browser go on', async () => {
+    const { page } = await openTab(platform, origin() + '/host-bound');
+    for (const c of cases) {
+      const name = `${c.stage} ${c.size}`;
+      const body = Buffer.alloc(c.size, 0x62);
+      const headers = { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' };
+      handler = (req) => {
+        if (!req.url.endsWith('/bound')) return { action: 'continue' };
+        return c.stage === 'request'
+          ? { action: 'fulfill', status: 200, headers, body }
+          : { action: 'continue', onResponse: () => ({ action: 'replace', status: 200, headers, body }) };
+      };
+      const got = await page.evaluate(`fetch('/bound').then(async (r) => (await r.arrayBuffer()).byteLength, () => 'failed')`, { timeoutMs: 60_000 });
+      assert.equal(got, c.handed ? c.size : 'failed', name);
+      handler = null;
+      assert.equal(await page.evaluate(`fetch('/after-bound').then((r) => r.status)`), 200, name);
+    }
+    const { page: next } = await openTab(platform, origin() + '/after-bound-tab');
+    assert.equal(await next.evaluate('document.title'), 'page /after-bound-tab');
   });
 });
 
