@@ -3,7 +3,7 @@
 // from the same records (`clientOf`). A service that comes later adds its area here.
 // Plain code without Node or DOM imports: the interface page bundles this file too.
 import { area, call, handler, report, subscribe, type Area, type MemberKind } from './contract.ts';
-import type { MenuBarModel } from './menu.ts';
+import type { MenuBarModel, PageKeyPress } from './menu.ts';
 import type { DesktopAskKind } from './desktop-wire.ts';
 import type { BrowserEvent } from './events.ts';
 import type { OpenTabPush, SyncedTab } from './tabs-wire.ts';
@@ -91,6 +91,8 @@ export const desktopBridge = area('desktop', {
   menuPick: report<[id: string]>(),
   /** A standard item the focused page does itself ("copy", "paste", …). */
   role: subscribe<string>(),
+  /** A menu key pressed in a tab page, which had it first: the menu bar runs the item it stands for. */
+  pageKey: subscribe<PageKeyPress>(),
   /** A box or clipboard request; answered by `answer`. */
   ask: subscribe<DesktopAsk>(),
   answer: report<[answer: DesktopAnswer]>(),

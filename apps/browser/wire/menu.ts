@@ -32,3 +32,13 @@ export interface MenuBarModel {
   menus: { label: string; items: MenuItem[] }[];
   about?: AboutPanel;
 }
+
+/** A key press a tab page had first, as its key guard saw it: the menu item it stands for acts all the same. */
+export interface PageKeyPress {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}

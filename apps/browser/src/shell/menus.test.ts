@@ -5,7 +5,6 @@ import {
   createMenus,
   reservedShortcut,
   engineShortcut,
-  pageMenuShortcut,
   HELP_ANCHORS,
   HELP_PAGE_FILE,
   type KeyPress,
@@ -466,28 +465,4 @@ describe('help page', () => {
     const nav = /<nav[\s\S]*?<\/nav>/.exec(html)![0];
     for (const a of HELP_ANCHORS) assert.ok(nav.includes(`href="#${a}"`), `side list links to #${a}`);
   });
-});
-
-describe('pageMenuShortcut', () => {
-  const press = (m: string, key: string, code: string, type = 'keydown'): KeyPress =>
-    ({ type, key, code, ctrlKey: m.includes('C'), metaKey: m.includes('M'), altKey: m.includes('A'), shiftKey: m.includes('S') });
-  // [platform, description, press, the menu command it also runs]
-  const cases: ['mac' | 'win', string, KeyPress, string | null][] = [
-    ['win', 'Ctrl+[ (Back)', press('C', '[', 'BracketLeft'), 'back'],
-    ['win', 'Ctrl+] (Forward)', press('C', ']', 'BracketRight'), 'forward'],
-    ['win', 'Ctrl+] on a layout printing another character there', press('C', 'ü', 'BracketRight'), 'forward'],
-    ['win', 'Ctrl+Shift+] (the next tab, reserved)', press('CS', '}', 'BracketRight'), null],
-    ['win', 'Ctrl+Alt+[', press('CA', '[', 'BracketLeft'), null],
-    ['win', 'Ctrl+[ key-up', press('C', '[', 'BracketLeft', 'keyup'), null],
-    ['win', '[ alone', press('', '[', 'BracketLeft'), null],
-    ['mac', 'Cmd+[', press('M', '[', 'BracketLeft'), 'back'],
-    ['mac', 'Ctrl+[', press('C', '[', 'BracketLeft'), null],
-  ];
-  const fromSource = new Function(`return (${pageMenuShortcut.toString()})`)() as typeof pageMenuShortcut;
-  for (const [platform, name, p, want] of cases) {
-    test(`${platform}: ${name}`, () => {
-      assert.equal(pageMenuShortcut(p, platform === 'mac'), want);
-      assert.equal(fromSource(p, platform === 'mac'), want);
-    });
-  }
 });

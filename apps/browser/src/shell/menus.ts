@@ -392,19 +392,6 @@ export function reservedShortcut(e: KeyPress, isMac: boolean): TabCommand | null
 }
 
 /**
- * A menu key that a tab page gets first, whose menu item acts all the same: the tab page's keys never reach the
- * window's own accelerators. Self-contained like `reservedShortcut`, for the same reason.
- */
-export function pageMenuShortcut(e: KeyPress, isMac: boolean): TabCommand | null {
-  if (e.type !== 'keydown') return null;
-  const mod = isMac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
-  if (!mod || e.altKey || e.shiftKey) return null;
-  if (e.key === '[' || e.code === 'BracketLeft') return 'back';
-  if (e.key === ']' || e.code === 'BracketRight') return 'forward';
-  return null;
-}
-
-/**
  * A key press the engine itself would act on in a tab page, with the command it stands for here (null: nothing).
  * Without it the app window opens a stock engine window for Ctrl+N (new window) and Ctrl+Shift+N (incognito), its
  * print preview of the whole window for Ctrl+P and its own find bar for Ctrl+F. The page still sees these keys, but

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { ACCOUNT_HOME, HELP_ORIGIN, KEY_GUARD_WORLD, createWindow, helpPageHandler, reservedKeyCommand, startArguments, startSettings } from './window.ts';
+import { ACCOUNT_HOME, HELP_ORIGIN, KEY_GUARD_WORLD, createWindow, helpPageHandler, menuKeyPress, reservedKeyCommand, startArguments, startSettings } from './window.ts';
 import { searchUrlTemplate, settings } from '../../interface/core/urls.ts';
 
 describe('window', () => {
@@ -52,6 +52,21 @@ describe('reserved-key messages', () => {
     ['another message type', msg('{"t":"login-form","command":"new"}'), null],
   ];
   for (const [name, m, want] of cases) test(name, () => assert.equal(reservedKeyCommand(m), want));
+});
+
+describe('menu-key messages', () => {
+  const msg = (payload: string, world = KEY_GUARD_WORLD, isMainFrame = true) => ({ world, frameId: 'f', isMainFrame, origin: 'https://shop.test', payload });
+  const back = { key: '[', code: 'BracketLeft', ctrlKey: true, metaKey: false, altKey: false, shiftKey: false };
+  const cases: [string, ReturnType<typeof msg>, unknown][] = [
+    ['a press as the guard sends it', msg(JSON.stringify({ t: 'menu-key', ...back })), back],
+    ['flags are true only when exactly true', msg(JSON.stringify({ t: 'menu-key', ...back, ctrlKey: 'yes', shiftKey: 1 })), { ...back, ctrlKey: false }],
+    ['another world', msg(JSON.stringify({ t: 'menu-key', ...back }), 1011), null],
+    ['not the main frame', msg(JSON.stringify({ t: 'menu-key', ...back }), KEY_GUARD_WORLD, false), null],
+    ['a key that is no text', msg(JSON.stringify({ t: 'menu-key', ...back, key: 7 })), null],
+    ['an overlong key', msg(JSON.stringify({ t: 'menu-key', ...back, key: 'x'.repeat(40) })), null],
+    ['a reserved-key message', msg('{"t":"reserved-key","command":"new"}'), null],
+  ];
+  for (const [name, m, want] of cases) test(name, () => assert.deepEqual(menuKeyPress(m), want));
 });
 
 describe('help page answer', () => {

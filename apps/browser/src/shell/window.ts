@@ -4,7 +4,8 @@
 import { pathToFileURL } from 'node:url';
 import type { InitScript, PageMessage, PageRequest, RequestDecision, TabPage } from '../platform/platform.ts';
 import { CONTEXT_CLICK_GUARD } from './context-click.ts';
-import { engineShortcut, pageMenuShortcut, reservedShortcut, type TabCommand } from './menus.ts';
+import { engineShortcut, reservedShortcut, type TabCommand } from './menus.ts';
+import type { PageKeyPress } from '../../wire/menu.ts';
 
 /** The account service's domain and home page, the first tab's address unless `HOMEPAGE` says otherwise. */
 export const ACCOUNT_DOMAIN = 'vorlantix.com';
@@ -57,7 +58,7 @@ export function createWindow(deps: WindowDeps): AppWindowHandle {
 /** The commands a reserved key can stand for; anything else a page's message names is ignored. */
 const RESERVED_COMMANDS: ReadonlySet<string> = new Set([
   'next', 'prev', 'new', 'close', 'focus-url', 'reload', ...Array.from({ length: 9 }, (_, i) => `tab:${i + 1}`),
-  'find', 'print', 'back', 'forward',
+  'find', 'print',
 ]);
 
 /**
@@ -71,7 +72,6 @@ export function keyGuardScript(isMac: boolean): InitScript {
   const source = `(() => {
   const reservedShortcut = ${reservedShortcut.toString()};
   const engineShortcut = ${engineShortcut.toString()};
-  const pageMenuShortcut = ${pageMenuShortcut.toString()};
   const tell = (command) => {
     const send = globalThis.__qvlSend;
     if (typeof send === 'function') send(JSON.stringify({ t: 'reserved-key', command }));
@@ -88,9 +88,14 @@ export function keyGuardScript(isMac: boolean): InitScript {
     // A key the engine would act on: the page still has it, the engine never does.
     const engine = engineShortcut(press, ${isMac ? 'true' : 'false'});
     if (!engine) {
-      // The page has it first; the menu's action follows.
-      const menu = pageMenuShortcut(press, ${isMac ? 'true' : 'false'});
-      if (menu) tell(menu);
+      // Any other menu key: the page has it first, and the menu item acts all the same. Only presses that can be an
+      // accelerator leave (a modifier held, or a function key): typed text never does.
+      const accel = (e.ctrlKey || e.metaKey || e.altKey || /^F([1-9]|1[0-9]|2[0-4])$/.test(e.key))
+        && !['Control', 'Meta', 'Alt', 'Shift', 'AltGraph'].includes(e.key);
+      const send = globalThis.__qvlSend;
+      if (accel && typeof send === 'function') {
+        send(JSON.stringify({ t: 'menu-key', key: e.key, code: e.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey }));
+      }
       return;
     }
     e.preventDefault();
@@ -111,9 +116,21 @@ export function reservedKeyCommand(message: PageMessage): TabCommand | null {
   return m.command as TabCommand;
 }
 
+/** The menu key a guard message reports, or null when it is not one. */
+export function menuKeyPress(message: PageMessage): PageKeyPress | null {
+  if (message.world !== KEY_GUARD_WORLD || !message.isMainFrame) return null;
+  let m: Record<string, unknown>;
+  try { m = JSON.parse(message.payload); } catch { return null; }
+  if (m?.t !== 'menu-key' || typeof m.key !== 'string' || typeof m.code !== 'string' || m.key.length > 32 || m.code.length > 32) return null;
+  const flag = (name: string) => m[name] === true;
+  return { key: m.key, code: m.code, ctrlKey: flag('ctrlKey'), metaKey: flag('metaKey'), altKey: flag('altKey'), shiftKey: flag('shiftKey') };
+}
+
 export interface WirePageDeps {
   /** Sends a tab command to the interface (dropped without a window). */
   tabCommand(command: TabCommand): void;
+  /** Hands a menu key the page had first to the interface's menu bar (dropped without a window). */
+  menuKey(press: PageKeyPress): void;
 }
 
 /** The wiring of one tab page, for the page's life. */
@@ -123,6 +140,10 @@ export function wirePage(page: TabPage, deps: WirePageDeps): void {
     if (e.kind === 'message') {
       const command = reservedKeyCommand(e.message);
       if (command) deps.tabCommand(command);
+      else {
+        const press = menuKeyPress(e.message);
+        if (press) deps.menuKey(press);
+      }
     } else if (e.kind === 'closed') {
       off();
     }

@@ -147,7 +147,7 @@ describe('in the browser', () => {
     }
   });
 
-  test('the tab and page keys (previous tab, address field, reload, back, forward, close), pressed in a tab page, each act once', async () => {
+  test('the tab, page and menu keys (previous tab, address field, reload, back, forward, the assistant, close), pressed in a tab page, each act once', async () => {
     const at = (path: string) => server.origin() + path;
     type Listed = { id: number; wcId: number; url: string; active: boolean; loading: boolean };
     const tabs = async () => (await b.call('tabs.list')) as Listed[];
@@ -168,6 +168,8 @@ describe('in the browser', () => {
       ['ctrl+r', tabId, async () => count('/h2') === reloads + 1 && (await tabs()).find((t) => t.id === tabId)?.loading === false],
       ['ctrl+bracketleft', tabId, async () => (await urlOf()) === at('/h1')],
       ['ctrl+bracketright', tabId, async () => (await urlOf()) === at('/h2')],
+      // A menu key the page has first: the menu item acts all the same.
+      ['ctrl+j', tabId, () => b.platform.window.evaluate<boolean>(`document.getElementById('assistant')?.hidden === false`)],
       ['ctrl+w', extra.id, async () => { const now = (await tabs()).map((t) => t.id); return now.length === order.length - 1 && !now.includes(extra.id); }],
     ];
     for (const [key, on, done] of cases) {

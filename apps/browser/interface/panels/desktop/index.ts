@@ -18,6 +18,7 @@ function wireDesktop(): void {
     answer: (kind, payload) => host.answer(kind, payload),
     setMenu: (model) => bar.setModel(model),
     runRole: (role) => { if (EDIT_ROLES.has(role)) document.execCommand(role); },
+    pageKey: (press) => bar.pressKey(press),
   });
 }
 

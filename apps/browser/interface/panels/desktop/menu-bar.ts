@@ -1,7 +1,7 @@
 // The menu bar, context menus and About panel, drawn from the menu model the main process sends. A chosen item
 // is reported by its id; the main process does the rest. Accelerators of every item, hidden ones included,
 // work while this page has the focus (tab pages report their reserved keys themselves).
-import type { AboutPanel, MenuBarModel, MenuItem } from '../../../wire/menu.ts';
+import type { AboutPanel, MenuBarModel, MenuItem, PageKeyPress } from '../../../wire/menu.ts';
 
 export interface MenuBarOptions {
   onPick(id: string): void;
@@ -13,6 +13,8 @@ export interface MenuBarOptions {
 
 export interface MenuBar {
   setModel(model: MenuBarModel): void;
+  /** A key a tab page had first: its item runs as its accelerator here would (never while a menu or box is open). */
+  pressKey(press: PageKeyPress): void;
   /** Opens a menu by its index, its first item active (as F10 does for the first). */
   open(index: number): void;
   close(): void;
@@ -160,6 +162,11 @@ export function mountMenuBar(root: HTMLElement, options: MenuBarOptions): MenuBa
         last.items.push({ type: 'separator' }, aboutItem);
       }
       draw();
+    },
+    pressKey(press) {
+      if (openIndex >= 0 || doc.querySelector('dialog:modal')) return;
+      const item = findAccelerated(model.menus.flatMap((m) => m.items), press as unknown as KeyboardEvent, mac);
+      if (item) choose(item);
     },
     open(index) {
       openMenu(index, true);
