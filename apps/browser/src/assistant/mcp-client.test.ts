@@ -29,7 +29,7 @@ describe('MCP client', () => {
       ['404 without a session', { status: 404 }, /the server answered 404/],
       ['too large', { tooLarge: true }, /the server's reply is too large/],
       ['stream without our reply', { headers: { 'content-type': 'Text/Event-Stream' }, text: 'data: {"id":99}\n\n' }, /the server sent no reply/],
-      ['auth error in JSON-RPC', { text: '{"jsonrpc":"2.0","id":2,"error":{"code":-32000,"message":"Not AUTHENTICATED"}}' }, McpAuthError],
+      ['a JSON-RPC error about authentication is only an error', { text: '{"jsonrpc":"2.0","id":2,"error":{"code":-32000,"message":"Not AUTHENTICATED"}}' }, /^Error: Not AUTHENTICATED$/],
       ['long error', { text: JSON.stringify({ jsonrpc: '2.0', id: 2, error: { code: 1, message: 'e'.repeat(400) } }) }, /^Error: e{300}$/],
     ];
     for (const [what, answer, expected] of cases) {

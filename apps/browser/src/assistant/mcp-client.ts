@@ -1,6 +1,6 @@
 // A Model Context Protocol client for one server over HTTP: JSON-RPC 2.0 by POST, answered as JSON or as an event
-// stream. It knows nothing of sign-in: a callback gives the bearer token, and a demand for a fresh sign-in comes
-// back as McpAuthError.
+// stream. It knows nothing of sign-in: a callback gives the bearer token, and a demand for a fresh sign-in (an HTTP
+// 401) comes back as McpAuthError. An error's text never stands for one: a tool may say anything in it.
 import type { HttpClient } from './mcp-http.ts';
 
 export const PROTOCOL = '2025-03-26';
@@ -127,7 +127,6 @@ export class McpClient {
     if (reply.error !== undefined) {
       const error = isObject(reply.error) ? reply.error : {};
       const message = typeof error.message === 'string' && error.message ? error.message : 'the server returned an error';
-      if (error.code === -32000 && /authenticat/i.test(message)) throw new McpAuthError();
       throw new Error(message.slice(0, ERROR_CUT));
     }
     return isObject(reply.result) ? reply.result : {};

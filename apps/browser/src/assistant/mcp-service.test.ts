@@ -242,3 +242,88 @@ describe('calls', () => {
     assert.equal(JSON.stringify(s.peer.counts), before);
   });
 });
+
+/** A server the peer's answers point at: it must never be asked anything. */
+async function trap() {
+  const { createServer: createHttp } = await import('node:http');
+  const seen: string[] = [];
+  const server = createHttp((req, res) => { seen.push(`${req.method} ${req.url}`); res.writeHead(200, { 'content-type': 'application/json' }).end('{}'); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return { origin, seen, close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }) };
+}
+
+describe('guards on the saved sign-in', () => {
+  test('refresh and revoke go to no authorization server but the one that issued the tokens', async () => {
+    const s = await setup({ peer: { expiresIn: 30 } });
+    await signIn(s);
+    const other = await startPeer();
+    peers.push(other);
+    // The resource now names another authorization server; a fresh start discovers it.
+    s.peer.config.prm = { resource: s.peer.mcpUrl, authorization_servers: [other.origin], scopes_supported: ['read', 'write'] };
+    const restarted = createMcpService(s.deps);
+    const refusal = /the saved sign-in belongs to another authorization server/;
+    assert.deepEqual(await restarted.refreshNow('notes'), { ok: false, message: 'the saved sign-in belongs to another authorization server' });
+    await assert.rejects(restarted.callDirect('notes', 'echo', {}), refusal);
+    assert.equal(await restarted.isSignedIn('notes'), true, 'not a refusal by the server: the tokens stay');
+    assert.deepEqual(await restarted.disconnect('notes'), { revoked: false });
+    assert.deepEqual([other.counts.token, other.counts.refresh, other.counts.revoke, other.revoked], [0, 0, 0, []]);
+    assert.deepEqual([s.peer.counts.refresh, s.peer.counts.revoke], [0, 0]);
+  });
+
+  test('no sign-in or MCP request follows a redirect: a 3xx fails and the other address hears nothing', async () => {
+    const away = await trap();
+    try {
+      type Step = 'connect' | 'refresh' | 'disconnect' | 'call';
+      const cases: [string, string, Step, (s: Awaited<ReturnType<typeof setup>>, out: unknown) => void][] = [
+        ['protected-resource document', 'GET /.well-known/oauth-protected-resource/mcp', 'connect', () => {}],
+        ['authorization server document', 'GET /.well-known/oauth-authorization-server', 'connect', () => {}],
+        ['registration', 'POST /register', 'connect', () => {}],
+        ['code exchange', 'POST /token', 'connect', () => {}],
+        ['refresh', 'POST /token', 'refresh', (_s, out) => assert.match((out as { message: string }).message, /307/)],
+        ['revocation', 'POST /revoke', 'disconnect', (_s, out) => assert.deepEqual(out, { revoked: false })],
+        ['tool call', 'POST /mcp', 'call', (_s, out) => assert.match(String(out), /the server answered 307/)],
+      ];
+      for (const [what, route, step, check] of cases) {
+        const s = await setup();
+        const redirects = { [route]: `${away.origin}/elsewhere` };
+        let out: unknown;
+        if (step === 'connect') {
+          s.peer.config.redirects = redirects;
+          out = await s.mcp.connect('notes', { via: 'none' }).then(async (c) => {
+            const back = await fetch(await consent(c.authorizeUrl));
+            await back.text();
+            return c.done;
+          }).then(() => 'signed in', (e: Error) => e);
+          assert.ok(out instanceof Error, `${what}: the sign-in fails`);
+          assert.equal(await s.mcp.isSignedIn('notes'), false, what);
+        } else {
+          await signIn(s);
+          s.peer.config.redirects = redirects;
+          out = step === 'refresh' ? await s.mcp.refreshNow('notes')
+            : step === 'disconnect' ? await s.mcp.disconnect('notes')
+            : await s.mcp.callDirect('notes', 'echo', {}).then(() => 'answered', (e: Error) => e.message);
+          if (step !== 'disconnect') assert.equal(await s.mcp.isSignedIn('notes'), true, `${what}: the tokens stay`);
+        }
+        check(s, out);
+        assert.deepEqual(away.seen, [], `${what}: the redirect was followed`);
+      }
+    } finally { await away.close(); }
+  });
+
+  test('a JSON-RPC error that speaks of authentication, answered with 200, is an ordinary tool error', async () => {
+    const s = await setup();
+    await signIn(s);
+    s.peer.config.callError = { code: -32000, message: 'Authentication required: session token invalid' };
+    await assert.rejects(s.mcp.callDirect('notes', 'echo', {}), /^Error: Authentication required: session token invalid$/);
+    await assert.rejects((await s.mcp.toolDefs())[0]!.run({ text: 'x' }), /^Error: Authentication required/);
+    assert.equal(s.peer.counts.refresh, 0, 'no refresh on message text');
+    const [st] = await s.mcp.state();
+    assert.deepEqual([st!.signedIn, st!.error], [true, undefined]);
+    // The HTTP status still decides: a 401 refreshes.
+    s.peer.config.callError = undefined;
+    s.peer.config.unauthorizedCalls = 1;
+    assert.match(await s.mcp.callDirect('notes', 'echo', {}), /echo/);
+    assert.equal(s.peer.counts.refresh, 1);
+  });
+});

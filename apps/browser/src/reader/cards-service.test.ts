@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createCards, cardsUrl, STEP_TIMEOUT_MS, type CardsTabPage } from './cards-service.ts';
 import { httpsUrl, mergePosts, validatePosts, type CardPost } from './view-posts.ts';
 import { buildCardsHtml, masonry, shortStats, shortTime } from './cards-page.ts';
+import { cardsHandler } from './wire-cards.ts';
 
 const RULE = { v: 1, id: 'r', name: 'R', sites: ['social.test'], post: '.p', fields: { link: { sel: 'a', take: 'href' } } };
 
@@ -112,5 +113,24 @@ describe('the card page', () => {
     assert.match(html, /No posts were found on this page\./);
     assert.match(html, /1 promoted post hidden · show/);
     assert.match(html, /The tab these came from is closed/);
+  });
+});
+
+describe('the card host', () => {
+  test('answers only a top-level document of our own tab', async () => {
+    const asked: string[] = [];
+    const handle = cardsHandler({ serve: async (url) => { asked.push(url); return { status: 200, html: '<p>cards</p>' }; } }, (wcId) => wcId === 3);
+    const url = cardsUrl('a'.repeat(18));
+    const base = { url, wcId: 3, isMainFrame: true, resourceType: 'Document' };
+    const cases: [string, Partial<typeof base>, number][] = [
+      ['our tab', {}, 200], ['a frame', { isMainFrame: false }, 403], ['a fetch', { resourceType: 'Fetch' }, 403],
+      ['an image', { resourceType: 'Image' }, 403], ['another page', { wcId: 9 }, 403],
+    ];
+    for (const [what, over, status] of cases) {
+      const r = await handle({ ...base, ...over });
+      assert.equal(r.status, status, what);
+      if (status === 403) assert.doesNotMatch(String(r.body), /cards/, what);
+    }
+    assert.deepEqual(asked, [url], 'a refused request never reaches the held pages');
   });
 });

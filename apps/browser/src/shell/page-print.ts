@@ -74,6 +74,8 @@ export async function printPage(deps: PrintDeps, page: PrintablePage, o: { byPag
     await deps.print(page.wcId);
     return { ok: true };
   } catch (e) {
-    return { ok: false, reason: 'failed', message: e instanceof Error ? e.message : String(e) };
+    // The engine's own reason is the answer's reason ("Print job canceled" is how the person's cancel arrives).
+    const text = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+    return text ? { ok: false, reason: text, message: text } : { ok: false, reason: 'failed' };
   }
 }

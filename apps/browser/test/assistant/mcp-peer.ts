@@ -25,6 +25,10 @@ export interface PeerConfig {
   resource?: string;
   /** Scripted tools: each answers the text of its result (an object is sent as JSON); a throw is an isError result. */
   tools?: Record<string, (args: Record<string, unknown>) => unknown>;
+  /** "METHOD /path" → an address that request is sent on to with a 307 instead of being answered. */
+  redirects?: Record<string, string>;
+  /** tools/call answers this JSON-RPC error (HTTP 200) instead of a result. */
+  callError?: { code: number; message: string };
 }
 
 export interface Peer {
@@ -154,8 +158,9 @@ export async function startPeer(over: Partial<PeerConfig> = {}): Promise<Peer> {
       } else if (!sid || !sessions.has(sid)) {
         return send(res, 400, { error: 'no session' });
       }
-      const result = await answer(msg.method, msg.params ?? {});
-      const reply = { jsonrpc: '2.0', id: msg.id, result };
+      const reply = msg.method === 'tools/call' && config.callError
+        ? { jsonrpc: '2.0', id: msg.id, error: config.callError }
+        : { jsonrpc: '2.0', id: msg.id, result: await answer(msg.method, msg.params ?? {}) };
       if (config.stream) {
         res.writeHead(200, { 'content-type': 'text/event-stream', ...headers });
         res.end(`event: message\ndata: {"jsonrpc":"2.0","method":"notifications/progress","params":{}}\n\n` +
@@ -209,6 +214,8 @@ export async function startPeer(over: Partial<PeerConfig> = {}): Promise<Peer> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', origin);
+      const away = config.redirects?.[`${req.method} ${url.pathname}`];
+      if (away) return void res.writeHead(307, { location: away }).end();
       const h = handlers[`${req.method} ${url.pathname}`];
       if (!h) return send(res, 404, {});
       void Promise.resolve(h(req, res, url, Buffer.concat(chunks).toString('utf8'))).catch(() => { if (!res.headersSent) send(res, 500, {}); });

@@ -6,6 +6,7 @@ import { launchAutomationBrowser, type AutomationBrowser } from '../automation/h
 import { startServer, until, type TestServer } from '../platform/harness.ts';
 import { openaiReply, startOpenAIStub, type ModelStub } from '../support/model-stubs.ts';
 import { READER_CSP } from '../../src/reader/reader-page.ts';
+import { startStorePeer, type StorePeer } from '../support/plugin-store-peer.ts';
 
 const para = (topic: string, n: number) => Array.from({ length: n }, (_, i) =>
   `<p>The ${topic} section, paragraph ${i + 1}: rivers carry silt to the delta, where it settles into new land that farmers till each spring, and the tides shape the channels again every season.</p>`).join('');
@@ -59,6 +60,7 @@ const RULE = {
 
 let site: TestServer;
 let stub: ModelStub;
+let store: StorePeer;
 let b: AutomationBrowser;
 
 const PAGES: Record<string, () => { html: string; headers?: Record<string, string> }> = {
@@ -81,12 +83,18 @@ before(async () => {
     res.end(html);
   });
   stub = await startOpenAIStub();
-  b = await launchAutomationBrowser({ env: { OPENAI_API_KEY: 'sk-test-reader-key-000000', QVL_AI_PROVIDER: 'openai', QVL_AI_BASE_URL: stub.url, QVL_ENV_FILE: '/nonexistent' } });
+  store = await startStorePeer();
+  store.release('maker/feed', '2026.11v1', {
+    'quorvel-rule.json': { v: 1, kind: 'view-rule', id: 'feed-cards', name: 'Feed', version: '2026.11v1', sites: ['127.0.0.1'], powers: ['read-posts'], view: 'view.json', button: { label: 'Cards', icon: 'cards' } },
+    'view.json': { ...RULE, id: 'feed-cards', name: 'Feed' },
+  });
+  b = await launchAutomationBrowser({ env: { QVL_MARROWDEX: store.origin, OPENAI_API_KEY: 'sk-test-reader-key-000000', QVL_AI_PROVIDER: 'openai', QVL_AI_BASE_URL: stub.url, QVL_ENV_FILE: '/nonexistent' } });
 });
 
 after(async () => {
   await b?.close();
   await stub?.close();
+  await store?.close();
   await site?.close();
 });
 
@@ -220,5 +228,76 @@ describe('card views on a local timeline', () => {
     assert.ok(Date.now() - started < 30_000);
     // The source tab answers again.
     assert.equal(await evalIn(source.id, '1 + 1'), 2);
+  });
+});
+
+describe('card views from an installed plugin', () => {
+  test('cards.for answers the plugin\'s view on the site it covers and none elsewhere; its view opens without a rule', async () => {
+    const preview = await b.call('plugins.preview', { source: 'maker/feed' });
+    await b.call('plugins.install', { token: preview.token });
+    // Posts' links may be plain http only on this machine's own address, so the plugin covers that one.
+    const covered = await b.call('tabs.new', { url: site.origin('127.0.0.1') + '/timeline' });
+    const cases: [string, string, unknown][] = [
+      ['the covered site', site.origin('127.0.0.1') + '/timeline', [{ id: 'feed-cards', name: 'Feed', button: { label: 'Cards', icon: 'cards' } }]],
+      ['another site', site.origin('other.site.test') + '/timeline', []],
+    ];
+    for (const [what, url, views] of cases) {
+      const tab = await b.call('tabs.new', { url });
+      assert.deepEqual(await b.call('cards.for', { tab: tab.id }), { views }, what);
+    }
+    await b.call('tabs.activate', { tab: covered.id });
+    const r = await b.call('cards.open', { tab: covered.id, want: 40 });
+    assert.deepEqual([r.ok, r.posts, r.promoted], [true, 36, 4], JSON.stringify(r));
+    await b.call('plugins.enable', { id: 'feed-cards', enabled: false });
+    assert.deepEqual(await b.call('cards.for', { tab: covered.id }), { views: [] }, 'a switched-off plugin offers nothing');
+    await b.call('plugins.remove', { id: 'feed-cards' });
+  });
+});
+
+describe('the view hosts', () => {
+  test('a reader or card page is not given to a web page\'s own request, with or without a referrer', async () => {
+    const source = await b.call('tabs.new', { url: site.origin() + '/article' });
+    const r = await b.call('reader.open', { tab: source.id, acknowledge: false });
+    assert.equal(r.ok, true, JSON.stringify(r));
+    const cards = await b.call('cards.open', { tab: (await b.call('tabs.new', { url: site.origin('127.0.0.1') + '/timeline' })).id, rule: RULE, want: 10 });
+    assert.equal(cards.ok, true, JSON.stringify(cards));
+    const wire = (address: string) => { const u = new URL(address); return `https://${u.host}.${u.protocol.slice(0, -1)}.invalid${u.pathname}`; };
+    const pages = [await evalIn(r.tab.id, 'location.href') as string, wire(cards.tab.url)];
+    assert.match(pages[0]!, /^https:\/\/[0-9a-f]{18}\.qvl-reader\.invalid\/$/);
+    // Our own tab is shown the page at that address.
+    assert.equal((await readerView(r.tab.id)).title, 'How deltas grow');
+    const web = await b.call('tabs.new', { url: site.origin() + '/markup' });
+    const tries = await evalIn(web.id, `(async () => {
+      const out = {};
+      for (const address of ${JSON.stringify(pages)}) {
+        for (const policy of ['', 'no-referrer']) {
+          const o = policy ? { referrerPolicy: policy } : {};
+          out[address + ' cors ' + policy] = await fetch(address, o).then((res) => res.text()).then((t) => t.slice(0, 40), () => 'refused');
+          out[address + ' no-cors ' + policy] = await fetch(address, { mode: 'no-cors', ...o }).then((res) => res.type, () => 'refused');
+        }
+      }
+      return out;
+    })()`);
+    for (const [what, got] of Object.entries(tries as Record<string, string>)) assert.equal(got, 'refused', what);
+  });
+});
+
+describe('the Reader button and View ▸ AI Reader', () => {
+  test('both open the active tab\'s article in a new reader tab', async () => {
+    const presses: [string, () => Promise<unknown>][] = [
+      ['the toolbar button', () => b.platform.window.evaluate(`document.getElementById('readerbtn').click(), 1`)],
+      ['the View menu', async () => b.shell.menus!.runMenuItem('view.reader')],
+    ];
+    for (const [what, press] of presses) {
+      const source = await b.call('tabs.new', { url: site.origin() + '/article' });
+      await until(`${what}: the button ready`, () => b.platform.window.evaluate<boolean>(`!document.getElementById('readerbtn').disabled`));
+      const known = new Set((await b.call('tabs.list')).map((t: { id: number }) => t.id));
+      await press();
+      const opened = await until(`${what}: a new tab`, async () => (await b.call('tabs.list')).find((t: { id: number }) => !known.has(t.id)), 20_000);
+      await until(`${what}: the article`, async () => (await readerView(opened.id).catch(() => null))?.title === 'How deltas grow', 15_000);
+      assert.match(await evalIn(opened.id, 'location.hostname'), /^[0-9a-f]{18}\.qvl-reader\.invalid$/, what);
+      assert.equal((await b.call('tabs.list')).find((t: { active: boolean }) => t.active).id, opened.id, `${what}: the reader tab is in front`);
+      assert.notEqual(opened.id, source.id);
+    }
   });
 });
