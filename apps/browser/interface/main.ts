@@ -32,6 +32,8 @@ import * as connections from './panels/connections.ts';
 import * as passwords from './panels/passwords.ts';
 import * as pageKeys from './panels/page-keys.ts';
 import * as readerButton from './panels/reader-button.ts';
+import * as history from './panels/history.ts';
+import * as bookmarks from './panels/bookmarks.ts';
 
 function applySettings(raw: unknown): void {
   const s = raw && typeof raw === 'object' ? raw as StartSettings : {};
@@ -67,6 +69,8 @@ function start(): void {
   passwords.mount();
   pageKeys.mount();
   readerButton.mount();
+  history.mount();
+  bookmarks.mount();
   safely('browser events', () => ui.x402.onEvent(routeEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
   safely('tab commands', () => ui.x402.onTabCommand(onTabCmd));

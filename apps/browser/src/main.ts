@@ -48,6 +48,9 @@ import { handle } from './automation/control-methods.ts';
 import { chooseIn, linkedFrom, refInfoOf } from './automation/ref-inspect.ts';
 import { wirePlugins } from './data/wire-plugins.ts';
 import { wireMcp } from './assistant/wire-mcp.ts';
+import { wireAccountLoad, wireHistory } from './data/wire-history.ts';
+import { wireBookmarks } from './data/wire-bookmarks.ts';
+import { onNeverList } from './data/history-rules.ts';
 import { wireVault } from './data/wire-vault.ts';
 import type { VaultClock } from './data/vault-service.ts';
 import { summarize } from './assistant/summarize.ts';
@@ -265,10 +268,17 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
   const mcp = await wireMcp(ctx, shell);
   const tabsNow = () => shell.automation?.mirror.getTabs() ?? [];
-  // The history service's never-record list and the bookmarks join these once they are wired.
-  const icons = await wireSiteIcons(ctx, { interfaceAsk: desktop.interfaceAsk, neverListed: () => false });
-  const kept = wireKept(ctx, { tabs: tabsNow, account: mcp, bookmark: null });
-  wireSuggest(ctx, { bookmarks: async () => [], history: async () => [], keptRecords: () => kept.store.records() }, mcp, null);
+  // History forgets a site's icon; the icons skip the sites history never records.
+  const history = wireHistory(ctx, mcp, desktop.dialogs, { forget: (host) => icons.forgetIcon(host) });
+  const bookmarks = wireBookmarks(ctx, mcp);
+  wireAccountLoad(ctx, { bookmarks, history });
+  const icons = await wireSiteIcons(ctx, { interfaceAsk: desktop.interfaceAsk, neverListed: (host) => onNeverList(host, history.history.state().neverSites ?? []) });
+  const kept = wireKept(ctx, { tabs: tabsNow, account: mcp, bookmark: async (url, title) => (await bookmarks.add(url, title)).ok });
+  wireSuggest(ctx, {
+    bookmarks: async () => { const b = await bookmarks.state(); return [...b.items, ...b.known]; },
+    history: () => history.copy.pages(),
+    keptRecords: () => kept.store.records(),
+  }, mcp, null);
   // The assistant's tools run through the dispatcher over `controlDeps`, which exist once the automation step is up.
   const controlDeps = () => {
     if (!shell.automation) throw new Error('the browser is still starting');
@@ -282,7 +292,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   }, desktop.dialogs, () => mcp.toolDefs());
   const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods, mcp,
     shellServices: { menu: contextMenu, downloads: downloads.service.list, resources }, vault, extensions,
-    reader: reader.automation, cardViews: cards.automation, kept }, (a) => {
+    reader: reader.automation, cardViews: cards.automation, kept, history: history.automation, accountSite: history.accountSite, bookmarks }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

@@ -16,6 +16,8 @@ import { mcpBridge } from './mcp-wire.ts';
 import { agentBridge, vaultBridge } from './vault-wire.ts';
 import { readerBridge, cardsBridge } from './reader-wire.ts';
 import { keptBridge, faviconsBridge, omniboxBridge } from './kept-wire.ts';
+import { historyBridge } from './history-wire.ts';
+import { bookmarksBridge } from './bookmarks-wire.ts';
 
 /** The page's start values: the start arguments and the settings it needs before its first paint. */
 export interface StartValues {
@@ -96,7 +98,7 @@ export const desktopBridge = area('desktop', {
 export const BRIDGE_AREAS: readonly Area[] = [
   startBridge, walletBridge, eventsBridge, tabsBridge, pageBridge, desktopBridge,
   aiBridge, chatBridge, pluginsBridge, downloadsBridge, resourcesBridge, pageCommandsBridge, contextMenuBridge,
-  mcpBridge, vaultBridge, agentBridge, readerBridge, cardsBridge, keptBridge, faviconsBridge, omniboxBridge,
+  mcpBridge, vaultBridge, agentBridge, readerBridge, cardsBridge, keptBridge, faviconsBridge, omniboxBridge, historyBridge, bookmarksBridge,
 ];
 
 export interface BridgeMember {

@@ -18,11 +18,12 @@ export const TAB_CMDS = [
   'new', 'close', 'focus-url', 'next', 'prev', 'reload', 'stop', 'back', 'forward', 'find', 'find-next', 'find-prev', 'print',
   'open-external',
 ] as const;
-export type TabCmd = (typeof TAB_CMDS)[number] | `tab:${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}` | `motion:${string}`;
+export type TabCmd = (typeof TAB_CMDS)[number] | `tab:${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}` | `motion:${string}` | `history:${string}`;
 
 /** The buttons a "click:" command may press, by the menu's name for each: only those the window has today. */
 export const MENU_BUTTONS: Readonly<Record<string, string>> = {
   inspectBtn: 'x402btn', fundBtn: 'fund', galleryBtn: 'tests', tourBtn: 'tour', resBtn: 'resbtn', keyBtn: 'vaultbtn',
+  starBtn: 'bmstar', bmBtn: 'bmbtn',
 };
 
 /** Commands on the active tab's page; the page itself may report the same key press. */
@@ -30,7 +31,7 @@ export const PAGE_CMDS: ReadonlySet<string> = new Set(['print', 'save-pdf', 'zoo
 const ZOOM_MOVES: Readonly<Record<string, string>> = { 'zoom-in': 'in', 'zoom-out': 'out', 'zoom-reset': 'reset' };
 
 /** Commands a panel carries out; "motion" is given the mode that follows "motion:". */
-export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections' | 'reader' | 'assistant';
+export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections' | 'reader' | 'assistant' | 'history';
 // Several panels may hear one command (the connections list and the assistant panel that holds it).
 const panelCommands = new Map<PanelCommand, ((arg: string) => void)[]>();
 
@@ -119,6 +120,7 @@ export function onTabCmd(command: unknown): void {
   const digit = /^tab:([1-9])$/.exec(command);
   if (digit) { activateNth(Number(digit[1])); return; }
   if (command.startsWith('motion:')) { panelCommand('motion', command.slice('motion:'.length)); return; }
+  if (command.startsWith('history:')) { panelCommand('history', command.slice('history:'.length)); return; }
   if (PAGE_CMDS.has(command)) { void pageCmd(command, 'menu'); return; }
   if (command.startsWith('click:')) {
     const name = command.slice('click:'.length);

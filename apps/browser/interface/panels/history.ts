@@ -3,6 +3,7 @@
 import { h } from '../core/dom.ts';
 import { ui } from '../core/state.ts';
 import { toast } from '../core/toasts.ts';
+import { onCommand } from '../core/tab-commands.ts';
 import { clientOf } from '../../wire/contract.ts';
 import {
   NOT_A_WEB_PAGE, forgetScopeOf, forgottenToast, historyBridge, historyButton, historyOffToast, neverToast, pausedToast, HISTORY_TIP_START,
@@ -65,6 +66,7 @@ export function mount(): void {
   const before = document.getElementById('x402btn');
   before?.parentElement?.insertBefore(button, before);
   button.addEventListener('click', () => { void historyCmd('pause'); });
+  onCommand('history', (cmd) => { void historyCmd(cmd); });
   const c = client();
   c.state().then((s) => paintHistory(s), () => {});
   c.onState((s) => paintHistory(s));

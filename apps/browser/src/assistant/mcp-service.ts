@@ -73,6 +73,18 @@ export function createMcpService(deps: McpServiceDeps) {
   const expecting = new Map<string, Expecting>();
   let loaded: Saved | null = null;
   let loading: Promise<Saved> | null = null;
+  // The browser's own users of a server (history, bookmarks) hear its sign-ins and sign-outs after the event log did.
+  const listeners = new Set<(e: McpEvent) => void>();
+  function announce(e: McpEvent): void {
+    deps.announce(e);
+    for (const fn of [...listeners]) {
+      try { fn(e); } catch { /* one listener's fault never stops the sign-in or the others */ }
+    }
+  }
+  function onAnnounce(fn: (e: McpEvent) => void): () => void {
+    listeners.add(fn);
+    return () => { listeners.delete(fn); };
+  }
 
   function entry(id: string): ServerEntry {
     const e = deps.servers.find((s) => s.id === id);
@@ -325,7 +337,7 @@ export function createMcpService(deps: McpServiceDeps) {
         forget(id);
         errors.delete(id);
         await persist();
-        deps.announce({ kind: MCP_EVENTS.signedIn, server: id, host: new URL(e.url).host });
+        announce({ kind: MCP_EVENTS.signedIn, server: id, host: new URL(e.url).host });
       } catch (err) {
         if (flows.get(id) === flow) errors.set(id, (err as Error).message);
         throw err;
@@ -365,7 +377,7 @@ export function createMcpService(deps: McpServiceDeps) {
     forget(id);
     errors.delete(id);
     await persist();
-    deps.announce({ kind: MCP_EVENTS.signedOut, server: id, revoked });
+    announce({ kind: MCP_EVENTS.signedOut, server: id, revoked });
     return { revoked };
   }
 
@@ -498,6 +510,7 @@ export function createMcpService(deps: McpServiceDeps) {
     token,
     refreshNow,
     callDirect,
+    onAnnounce,
     commandTools,
     fixedArgNames,
     runCommand,

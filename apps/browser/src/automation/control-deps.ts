@@ -21,11 +21,13 @@ import type { McpDeps } from './mcp-methods.ts';
 import type { VaultDeps } from './vault-methods.ts';
 import type { ReaderDeps } from './reader-methods.ts';
 import type { KeptDeps } from './kept-methods.ts';
+import type { HistoryDeps } from './history-methods.ts';
+import type { BookmarksDeps } from './bookmarks-methods.ts';
 import type { DownloadEvent, TabPage } from '../platform/platform.ts';
 import type { NetEvent } from '../net/transport.ts';
 
 /** The one record the automation methods reach the browser through: the slices each area declares, joined. */
-export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps & PluginsDeps & ShellServicesDeps & McpDeps & VaultDeps & ReaderDeps & KeptDeps;
+export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps & PluginsDeps & ShellServicesDeps & McpDeps & VaultDeps & ReaderDeps & KeptDeps & HistoryDeps & BookmarksDeps;
 
 /** The caller network's switch and the network policy, as the start-up's network step makes them. */
 export interface NetPolicyAccess {
@@ -72,6 +74,10 @@ export interface AutomationStart {
   reader?: ControlDeps['reader'];
   cardViews?: ControlDeps['cardViews'];
   kept?: ControlDeps['kept'];
+  history?: ControlDeps['history'];
+  /** The bookmarks service; without one, each bookmark method says so. */
+  bookmarks?: ControlDeps['bookmarks'];
+  accountSite?: ControlDeps['accountSite'];
   /** Starts the API when these ask for it (QVL_CONTROL=1 or --control). */
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
@@ -85,6 +91,12 @@ export interface Automation {
   control: Control | null;
   stop(): void;
 }
+
+const NO_BOOKMARKS_TEXT = 'bookmarks are not available in this version';
+const noBookmarks = async (): Promise<never> => { throw new Error(NO_BOOKMARKS_TEXT); };
+const NO_BOOKMARKS: BookmarksDeps['bookmarks'] = {
+  state: noBookmarks, refresh: noBookmarks, add: noBookmarks, search: noBookmarks, checkPage: noBookmarks, setCheckPages: noBookmarks, has: () => false,
+};
 
 const NO_SWITCH = 'the caller network switch is not available in this version';
 
@@ -135,6 +147,9 @@ export async function startAutomation(s: AutomationStart): Promise<Automation> {
     reader: s.reader ?? null,
     cardViews: s.cardViews ?? null,
     kept: s.kept ?? null,
+    history: s.history ?? null,
+    bookmarks: s.bookmarks ?? NO_BOOKMARKS,
+    accountSite: s.accountSite ?? (() => 'the account service\'s own site'),
     assertNotCallerNet: (feature) => net.refuseWhileCallerNet(feature),
     settle: (context, options) => settle.runSettle({ ...context, isWithCaller: (url) => net.isParked(url) }, options),
     callerNet: {

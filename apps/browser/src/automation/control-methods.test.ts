@@ -53,6 +53,9 @@ function fakeDeps(o: { tabs?: SyncedTab[]; callerNetOn?: boolean } = {}) {
     setAiProvider: () => false,
     chat: new Proxy({}, { get: () => () => { throw new Error('no chat in these tests'); } }) as ControlDeps['chat'],
     pages: { get: (id) => (id === 11 ? page : undefined), focus: async () => {} },
+    history: null,
+    accountSite: () => 'https://vorlantix.test/',
+    bookmarks: new Proxy({}, { get: () => () => { throw new Error('no bookmarks in these tests'); } }) as ControlDeps['bookmarks'],
   };
   return { deps, asked, calls, setTabs: (t: SyncedTab[]) => { tabs = t; } };
 }

@@ -44,6 +44,8 @@ async function callExtension(deps: ControlDeps, method: string, params: Record<s
     throw new RpcError('extension-error', e instanceof Error ? e.message : String(e));
   }
 }
+import { historyMethods } from './history-methods.ts';
+import { bookmarksMethods } from './bookmarks-methods.ts';
 
 /** The areas' tables as one; a name in two areas is a mistake refused at load, not a method silently replaced. */
 export function joinMethods<D>(areas: Readonly<Record<string, MethodTable<D>>>): Readonly<Record<string, Method<D>>> {
@@ -74,6 +76,8 @@ const METHODS = joinMethods<ControlDeps>({
   vault: vaultMethods,
   reader: readerMethods,
   keep: keptMethods,
+  history: historyMethods,
+  bookmarks: bookmarksMethods,
 });
 
 /** Runs one automation method. */

@@ -24,6 +24,9 @@ export interface AutomationServices {
   reader?: AutomationStart['reader'];
   cardViews?: AutomationStart['cardViews'];
   kept?: AutomationStart['kept'];
+  history?: AutomationStart['history'];
+  bookmarks?: AutomationStart['bookmarks'];
+  accountSite?: AutomationStart['accountSite'];
 }
 
 /** Starts in the background; `started` hears the automation before anything shows its port. */
@@ -52,6 +55,9 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     reader: s.reader,
     cardViews: s.cardViews,
     kept: s.kept,
+    history: s.history,
+    bookmarks: s.bookmarks,
+    ...(s.accountSite ? { accountSite: s.accountSite } : {}),
     env: ctx.env,
     argv: ctx.argv,
     log,

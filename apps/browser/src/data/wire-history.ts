@@ -1,6 +1,7 @@
 // The start-up's history step: the history service fed by every tab page, its local copy, the bridge members of the
 // History button and commands, the flush timer, the quit flush, and the answers to the account's sign-ins and
 // sign-outs. The MCP service is handed in (typed here by what history needs of it), never imported.
+import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Context } from '../core/context.ts';
@@ -8,6 +9,7 @@ import { writePrivateFile } from '../core/private-file.ts';
 import { isRecord } from '../core/values.ts';
 import type { Dialogs, TabPage } from '../platform/platform.ts';
 import type { McpEvent } from '../../wire/mcp-wire.ts';
+import type { HistoryAccess } from '../automation/history-methods.ts';
 import { channelOf, serve } from '../../wire/contract.ts';
 import {
   FORGET_DETAIL, forgetQuestion, historyBridge, type ForgetAnswer, type HistoryCopyState, type HistoryState, type NeverAnswer,
@@ -47,6 +49,10 @@ export interface HistoryWiring {
   /** Reads the account's settings, then syncs the copy (the start-up's account load and after a sign-in). */
   loadAccount(): Promise<void>;
   copySoon(): void;
+  /** What the automation methods reach. */
+  automation: HistoryAccess;
+  /** The account service's own site (where everything is forgotten at once). */
+  accountSite(): string;
 }
 
 /** The copy's file: owner-only by temporary file and rename; null deletes it. */
@@ -71,6 +77,7 @@ export function wireHistory(ctx: Context, mcp: AccountMcp, dialogs: Pick<Dialogs
     access.signedIn = await mcp.isSignedIn(server);
     access.missing = access.signedIn ? await mcp.missingScopes(server) : [];
   }
+  const fresh = async () => { await readAccess(); return history.state(); };
   const historyOn = () => mcp.isLoaded() && access.signedIn && !access.missing.includes('history');
   const call = (tool: string, args: Record<string, unknown>) => mcp.callDirect(server, tool, args);
 
@@ -207,10 +214,47 @@ export function wireHistory(ctx: Context, mcp: AccountMcp, dialogs: Pick<Dialogs
     copy,
     forgetHistory,
     async stateWithCopy() {
-      await readAccess();
-      return { ...history.state(), copy: await copy.state() };
+      return { ...(await fresh()), copy: await copy.state() };
     },
     loadAccount,
     copySoon,
+    automation: {
+      stateWithCopy: async () => ({ ...(await fresh()), copy: await copy.state() }),
+      flush: async () => { await readAccess(); await history.flush(); },
+      setPaused: async (paused) => { await readAccess(); return history.setPaused(paused); },
+      neverRecord: async (host) => { await readAccess(); return history.neverRecord(host); },
+      forgetHistory,
+      syncCopy: async () => { await readAccess(); await copy.sync(); return copy.state(); },
+    },
+    accountSite: () => new URL('/', mcp.origin(server)).href,
   };
+}
+
+/** What the start-up's account load reaches. */
+export interface AccountLoad {
+  bookmarks: { refresh(): Promise<unknown> };
+  history: Pick<HistoryWiring, 'loadAccount'>;
+}
+
+export const ACCOUNT_LOAD_AFTER_MS = 1200;
+
+/**
+ * The account load after the interface's first load: bookmarks, then the history settings, then the copy. Only for a
+ * person at the window who has signed in before: a background or automated run, or a first run, asks nothing.
+ */
+export function wireAccountLoad(ctx: Context, load: AccountLoad): void {
+  if (ctx.background || ctx.env.QVL_CONTROL === '1' || !existsSync(join(ctx.dataDir, 'mcp-auth.bin'))) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  ctx.onStop(ctx.platform.window.onLoad(({ first }) => {
+    if (!first) return;
+    timer = setTimeout(() => {
+      if (ctx.callerNet.enabled) return;
+      void (async () => {
+        await load.bookmarks.refresh();
+        await load.history.loadAccount();
+      })().catch((err) => ctx.log(`[history] the account load failed: ${(err as Error).message}`));
+    }, ACCOUNT_LOAD_AFTER_MS);
+    timer.unref?.();
+  }));
+  ctx.onStop(() => clearTimeout(timer));
 }

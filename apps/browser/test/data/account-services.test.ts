@@ -2,7 +2,7 @@
 // call, signed in through OAuth): batching, failures, answers for a previous account, paging, and the bookmark rules.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -219,6 +219,20 @@ describe('the history copy over the wire', () => {
     await c.sync();
     const st = await c.state();
     assert.deepEqual([st.visits, st.error], [0, 'broken'], 'the restart emptied the copy; the second error failed it');
+  });
+
+  test('a copy file with rows that are not web pages loads without them', async () => {
+    const a = await account();
+    const dir = await mkdtemp(join(tmpdir(), 'qvl-copy-'));
+    const file = join(dir, 'history-copy.json');
+    const at = Date.now();
+    await writeFile(file, JSON.stringify({ v: 1, cursor: '3', visits: [
+      { id: '1', url: 'https://example.com/kept', title: 'Kept', at },
+      { id: '2', url: 'javascript:alert(1)', title: 'Click me', at },
+      { id: '3', url: 'file:///etc/passwd', title: 'Local', at },
+    ] }));
+    const c = createHistoryCopy({ call: (tool, args) => a.mcp.callDirect('vorlantix', tool, args), connected: () => false, ...copyFile(file), now: Date.now });
+    assert.deepEqual((await c.pages()).map((p) => p.url), ['https://example.com/kept']);
   });
 
   test('clearing deletes the file and drops the answer of a sync still on its way', async () => {
