@@ -16,6 +16,7 @@ before(async () => {
     'page.zoom': counted('zoom', { ok: true, factor: 1, site: '127.0.0.1' }),
     'reader.open': counted('reader', { ok: true }),
     'openExternal': counted('external', true),
+    'kept.list': counted('kept list', []),
   } });
 });
 after(async () => { await f?.close(); });
@@ -78,15 +79,19 @@ const ROWS: Record<TabCommand, Row | null> = {
   'back': null,
   'forward': null,
   'plugins': toggled('plugpanel'),
-  'connections': toggled('connections'),
+  // The connections list lives in the assistant panel, which the command opens.
+  'connections': { measure: () => hidden('assistant'), expect: () => false },
   'click:inspectBtn': clicked('x402btn'),
   'click:resBtn': clicked('resbtn'),
   'click:keyBtn': clicked('vaultbtn'),
   'click:fundBtn': clicked('fund'),
   'click:galleryBtn': clicked('tests'),
   'click:tourBtn': clicked('tour'),
+  // Opening the panel reads the list once.
+  'kept': calledOnce('kept list'),
+  'click:keepBtn': clicked('keepbtn'),
   // Panels not in this window yet.
-  'chat': null, 'kept': null, 'click:starBtn': null, 'click:bmBtn': null, 'click:keepBtn': null,
+  'chat': null, 'click:starBtn': null, 'click:bmBtn': null,
   'history:open': null, 'history:pause': null, 'history:forget-url': null, 'history:forget-site': null,
   'history:forget-hour': null, 'history:never': null,
 };
