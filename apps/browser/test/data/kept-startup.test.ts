@@ -105,7 +105,7 @@ before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qvl-kept-e2e-'));
   port = await listen(site, '127.0.0.1');
   // The same site on other loopback addresses: icons are kept per host.
-  for (const host of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) await listen(site, host, port);
+  for (const host of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) await listen(site, host, port);
   suggestPort = await listen((req, res) => {
     const q = new URL(req.url ?? '/', 'http://x').searchParams.get('q') ?? '';
     remoteAsks.push(q);
@@ -180,6 +180,7 @@ describe('keeping a tab', () => {
 
     // The kept view: no script, the policy and the picture.
     const v = await b.call('tabs.new', { url: r.view }) as { id: number };
+    await until('the picture to load', async () => (await b.call('page.eval', { tab: v.id, js: `document.querySelector('img')?.complete === true` })).value === true, 10_000);
     const seen = (await b.call('page.eval', { tab: v.id, js: `(() => { const i = document.querySelector('img'); return {
       scripts: document.scripts.length, csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.content ?? null,
       picture: i ? i.complete && i.naturalWidth > 0 : false, text: document.body.innerText.includes('The quick brown fox') }; })()` })).value;
@@ -244,12 +245,13 @@ describe('site icons', () => {
       ['127.0.0.3', '/i/html.png', false],
       ['127.0.0.4', '/i/huge.png', false],
       ['127.0.0.5', '/i/over.png', false],
-      ['localhost', '/i/edge.png', true],
+      ['127.0.0.6', '/i/edge.png', true],
     ];
     const tabs: number[] = [];
     for (const [host, icon] of cases) tabs.push(await visit(`/iconed?icon=${icon}`, host));
-    await until('every icon asked for', async () => cases.every(([host, icon]) => hits.includes(`${host}${icon}`)), 20_000);
-    await until('the icon at the limit', async () => typeof (await iconOf('localhost')) === 'string', 20_000);
+    await until('every icon asked for', async () => cases.every(([host, icon]) => hits.includes(`${host}${icon}`)), 20_000)
+      .catch((e: Error) => { throw new Error(`${e.message}: ${hits.join(' ')} / ${engineHits.join(' ')} / ${b.lines.filter((l) => l.includes('icon')).join(' | ')}`); });
+    await until('the icon at the limit', async () => typeof (await iconOf('127.0.0.6')) === 'string', 20_000);
     await delay(1000);
     const got = await Promise.all(cases.map(async ([host]) => typeof (await iconOf(host)) === 'string'));
     assert.deepEqual(got, cases.map(([, , ok]) => ok));
