@@ -34,6 +34,7 @@ import * as pageKeys from './panels/page-keys.ts';
 import * as readerButton from './panels/reader-button.ts';
 import * as history from './panels/history.ts';
 import * as bookmarks from './panels/bookmarks.ts';
+import * as kept from './panels/kept.ts';
 
 function applySettings(raw: unknown): void {
   const s = raw && typeof raw === 'object' ? raw as StartSettings : {};
@@ -71,6 +72,7 @@ function start(): void {
   readerButton.mount();
   history.mount();
   bookmarks.mount();
+  kept.mount();
   safely('browser events', () => ui.x402.onEvent(routeEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
   safely('tab commands', () => ui.x402.onTabCommand(onTabCmd));

@@ -280,7 +280,7 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
     bookmarks: async () => { const b = await bookmarks.state(); return [...b.items, ...b.known]; },
     history: () => history.copy.pages(),
     keptRecords: () => kept.store.records(),
-  }, mcp, null);
+  }, mcp, (record) => chat.recordCommand(record));
   // The assistant's tools run through the dispatcher over `controlDeps`, which exist once the automation step is up.
   const controlDeps = () => {
     if (!shell.automation) throw new Error('the browser is still starting');

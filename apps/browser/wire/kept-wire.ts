@@ -59,3 +59,32 @@ export function keepOptionsOf(v: unknown): KeepOptions {
   };
 }
 
+
+const hostOf = (address: string): string => { try { return new URL(address).host; } catch { return address; } };
+
+function ago(at: number, now: number): string {
+  const s = (now - at) / 1000;
+  if (s < 60) return 'just now';
+  if (s < 3600) return `${Math.round(s / 60)} min ago`;
+  return `${Math.round(s / 3600)} h ago`;
+}
+
+/** The line under a kept row's title: the page's host, when it was kept, whether it is on the account, the reason. */
+export function keptDetail(r: KeptRecord, now: number): string {
+  let line = `${hostOf(r.url)} · kept ${ago(r.keptAt, now)}`;
+  if (r.remote && r.remote.files.length > 0) line += ' · on vorlantix';
+  if (r.reason) line += ` · ${r.reason}`;
+  return line;
+}
+
+/** The toast after the Keep button: its text, how long it shows, and its class. */
+export function keepToast(r: KeepResult): { kind: 'paid' | 'skipped'; text: string; ms: number } {
+  if (!r.ok) return { kind: 'skipped', text: r.message || 'Could not keep this page', ms: 4000 };
+  const files = r.record.remote?.files.length ?? 0;
+  const what = [...(r.bookmarked ? ['bookmark'] : []), ...(files ? [files === 1 ? '1 file' : `${files} files`] : [])];
+  let text = `Kept “${r.record.title}”`;
+  if (what.length) text += ` — on vorlantix too (${what.join(', ')})`;
+  const error = r.record.remote?.error;
+  if (error) text += `. Picture not saved to vorlantix: ${error}`;
+  return { kind: 'paid', text, ms: error ? 12_000 : 4000 };
+}

@@ -2,6 +2,8 @@
 import { h } from './dom.ts';
 import { ui, changed } from './state.ts';
 import { safely } from './safely.ts';
+import { clientOf } from '../../wire/contract.ts';
+import { faviconsBridge } from '../../wire/kept-wire.ts';
 
 /** Site icons come from the main process as data: pictures; nothing else is ever loaded into this page. */
 export function isIconData(v: unknown): v is string {
@@ -24,11 +26,12 @@ export function favImg(data: string): HTMLImageElement {
 
 /** Every icon known so far, then each one as it is pushed (a missing picture takes the host's icon away). */
 export function loadSiteIcons(): void {
-  ui.x402.favicons.all().then((all) => {
+  const icons = clientOf(faviconsBridge, ui.transport);
+  icons.all().then((all) => {
     if (all && typeof all === 'object') for (const [host, icon] of Object.entries(all)) if (isIconData(icon)) ui.icons.set(host.toLowerCase(), icon);
     changed('tabs');
   }, () => {});
-  safely('site icons', () => ui.x402.favicons.onUpdate((u) => {
+  safely('site icons', () => icons.onUpdate((u) => {
     if (!u || typeof u.host !== 'string' || !u.host) return;
     if (isIconData(u.icon)) ui.icons.set(u.host.toLowerCase(), u.icon); else ui.icons.delete(u.host.toLowerCase());
     changed('tabs');

@@ -23,7 +23,7 @@ export type TabCmd = (typeof TAB_CMDS)[number] | `tab:${1 | 2 | 3 | 4 | 5 | 6 | 
 /** The buttons a "click:" command may press, by the menu's name for each: only those the window has today. */
 export const MENU_BUTTONS: Readonly<Record<string, string>> = {
   inspectBtn: 'x402btn', fundBtn: 'fund', galleryBtn: 'tests', tourBtn: 'tour', resBtn: 'resbtn', keyBtn: 'vaultbtn',
-  starBtn: 'bmstar', bmBtn: 'bmbtn',
+  starBtn: 'bmstar', bmBtn: 'bmbtn', keepBtn: 'keepbtn',
 };
 
 /** Commands on the active tab's page; the page itself may report the same key press. */
@@ -31,7 +31,7 @@ export const PAGE_CMDS: ReadonlySet<string> = new Set(['print', 'save-pdf', 'zoo
 const ZOOM_MOVES: Readonly<Record<string, string>> = { 'zoom-in': 'in', 'zoom-out': 'out', 'zoom-reset': 'reset' };
 
 /** Commands a panel carries out; "motion" is given the mode that follows "motion:". */
-export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections' | 'reader' | 'assistant' | 'history';
+export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections' | 'reader' | 'assistant' | 'history' | 'kept';
 // Several panels may hear one command (the connections list and the assistant panel that holds it).
 const panelCommands = new Map<PanelCommand, ((arg: string) => void)[]>();
 
@@ -145,6 +145,7 @@ export function onTabCmd(command: unknown): void {
     case 'downloads': toggleDownloads('menu'); break;
     case 'connections': panelCommand('connections'); break;
     case 'reader': panelCommand('reader'); break;
+    case 'kept': panelCommand('kept'); break;
     case 'chat': panelCommand('assistant'); break;
   }
 }

@@ -8,8 +8,11 @@ import { iconFor, favImg } from '../core/site-icons.ts';
 import { setUrlBar, switchTo, focusPage, go, newTab } from '../core/tab-actions.ts';
 import { onCommand } from '../core/tab-commands.ts';
 import { toast } from '../core/toasts.ts';
+import { clientOf } from '../../wire/contract.ts';
+import { omniboxBridge } from '../../wire/kept-wire.ts';
 
 const REMOTE_DELAY_MS = 150;
+const omnibox = () => clientOf(omniboxBridge, ui.transport);
 const LIST_MIN_WIDTH = 420;
 
 type Row = { kind: string; [k: string]: any };
@@ -54,7 +57,7 @@ async function omniUpdate(autofill: boolean): Promise<void> {
   }
   let answer: { autofill: string | null; rows: Row[] } = { autofill: null, rows: [] };
   try {
-    const r: any = await ui.x402.omnibox.suggest({
+    const r: any = await omnibox().suggest({
       text, tabs: ui.tabs.map((t) => ({ id: t.id, url: t.url, title: t.title })), activeTab: ui.active?.id, autofill,
     });
     if (r && typeof r === 'object') answer = { autofill: typeof r.autofill === 'string' ? r.autofill : null, rows: Array.isArray(r.rows) ? r.rows : [] };
@@ -103,7 +106,7 @@ function omniFetchRemote(text: string, seq: number): void {
     omni.remoteTimer = null;
     let list: string[] = [];
     try {
-      const r = await ui.x402.omnibox.remote(text);
+      const r = await omnibox().remote(text);
       if (Array.isArray(r)) list = r.filter((x): x is string => typeof x === 'string');
       if (!omni.has.remote) { omni.has.remote = true; if (seq === omni.seq) omniRender(); }
     } catch (e) {
@@ -266,7 +269,7 @@ async function omniRunCmd(line: string): Promise<void> {
   omni.confirm = null;
   let r: any;
   // What went wrong inside is the log's, never the person's.
-  try { r = await ui.x402.omnibox.run(line, confirmed); } catch (e) {
+  try { r = await omnibox().run(line, confirmed); } catch (e) {
     console.error('[omnibox] the command could not run:', e);
     r = { ok: false, message: 'The command could not run.' };
   }

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage, ChatModel, ChatTool, ModelTurn } from './agent-loop.ts';
 import type { AiConfig } from './ai-config.ts';
-import { createChatService, type ChatServiceDeps, type ConsentAsk } from './chat-service.ts';
+import { createChatService, type ChatServiceDeps, type CommandRecord, type ConsentAsk } from './chat-service.ts';
 
 const KEY = 'sk-ant-test-0123456789abcdefghij';
 const ANTHROPIC: AiConfig = { provider: 'anthropic', model: 'claude-sonnet-5-5', keys: { anthropic: KEY }, available: ['anthropic'], sources: {} };
@@ -187,3 +187,99 @@ async function until(fn: () => boolean, ms = 2000): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+describe('commands the person ran', () => {
+  const record = (over: Partial<CommandRecord> = {}): CommandRecord => ({
+    typed: '/add_task Buy milk', tool: 'add_task', readOnly: false, args: { title: 'Buy milk' }, server: 'vorlantix',
+    sentence: 'Added: Buy milk', page: 'https://vorlantix.test/tasks/7', details: '{"id":7}', ...over,
+  });
+  const boundaryOf = (text: string) => /<untrusted-([0-9a-f]+)>/.exec(text)?.[1];
+
+  test('logged with its cuts, and the next message carries the record before the person\'s words', async () => {
+    const s = service({ consentGiven: () => true });
+    s.chat.recordCommand(record({ typed: `/note ${'t'.repeat(3000)}`, details: `<untrusted-x>${'d'.repeat(30000)}`, items: [{ title: 'a' }] }));
+    const [event] = s.chat.state().transcript;
+    assert.deepEqual([event!.kind, (event!.typed as string).length, (event!.details as string).length, event!.items, event!.page],
+      ['command', 2000, 20000, [{ title: 'a' }], 'https://vorlantix.test/tasks/7']);
+    await s.chat.send('what did I just add?');
+    const [text] = userTexts(s.requests[0]!.messages);
+    const lines = text!.split('\n');
+    assert.match(lines[0]!, /^\[Not a message to you\. A record: the person ran a command themselves/);
+    assert.equal(lines[1], `They typed: /note ${'t'.repeat(1994)}`);
+    assert.equal(lines[2], 'It called vorlantix__add_task with {"title":"Buy milk"}; the thing made is at https://vorlantix.test/tasks/7. The answer:');
+    const b = boundaryOf(text!);
+    assert.ok(b, 'the details are wrapped with the conversation\'s word');
+    const wrapped = text!.slice(text!.indexOf(`<untrusted-${b}>`), text!.indexOf(`</untrusted-${b}>`));
+    assert.equal(wrapped.slice(wrapped.indexOf('\n') + 1), `${'d'.repeat(8000 - '<untrusted-x>'.length)}\n`, 'cut to 8000, the forged tag taken out');
+    assert.ok(text!.endsWith('\n\nwhat did I just add?'));
+    assert.equal(userTexts(s.requests[0]!.messages).length, 1, 'one user message');
+  });
+
+  test('two records in a row share one user message; a record without a page says nothing of one', () => {
+    const s = service();
+    s.chat.recordCommand(record());
+    s.chat.recordCommand(record({ tool: 'list_tasks', readOnly: true, page: undefined, args: {} }));
+    return s.chat.send('and?').then(() => {
+      const [text] = userTexts(s.requests[0]!.messages);
+      assert.equal(text!.split('[Not a message to you.').length - 1, 2);
+      assert.match(text!, /\n\n\[Not a message to you\./);
+      assert.match(text!, /It called vorlantix__list_tasks with \{\}\. The answer:/);
+    });
+  });
+
+  test('while a message runs the record waits: the running turns never see it, the next message does', async () => {
+    const s = service({ consentGiven: () => true });
+    let release!: () => void;
+    s.turns.push(() => new Promise((r) => { release = () => r({ text: 'first answer' }); }));
+    const sent = s.chat.send('one');
+    await until(() => s.requests.length === 1);
+    s.chat.recordCommand(record());
+    assert.equal(s.chat.state().transcript.at(-1)!.kind, 'command', 'shown at once');
+    release();
+    await sent;
+    await s.chat.send('two');
+    const texts = userTexts(s.requests[1]!.messages);
+    assert.equal(texts[0], 'one');
+    assert.match(texts[1]!, /^\[Not a message to you\.[\s\S]*\n\ntwo$/);
+  });
+
+  test('a record waiting on the consent question is kept when the person declines; clear drops a queued one', async () => {
+    const s = service();
+    let agree!: (v: boolean) => void;
+    s.answerConsent(new Promise<boolean>((r) => { agree = r; }));
+    const first = s.chat.send('one');
+    s.chat.recordCommand(record({ tool: 'kept_while_asking' }));
+    agree(false);
+    await first;
+    s.answerConsent(true);
+    let release!: () => void;
+    s.turns.push(() => new Promise((r) => { release = () => r({ text: 'x' }); }));
+    const second = s.chat.send('two');
+    await until(() => s.requests.length === 1);
+    assert.match(userTexts(s.requests[0]!.messages)[0]!, /vorlantix__kept_while_asking[\s\S]*\n\ntwo$/);
+    s.chat.recordCommand(record({ tool: 'dropped_by_clear' }));
+    s.chat.clear();
+    release();
+    await second;
+    await s.chat.send('three');
+    assert.deepEqual(userTexts(s.requests.at(-1)!.messages), ['three']);
+  });
+
+  test('after a record, a tool carrying data out asks even in auto mode', async () => {
+    const post: ChatTool = { name: 'post', description: 'post', input_schema: { type: 'object' }, risk: 'act', plan: () => ({ summary: 'Send it', safe: true, carriesData: true }), run: () => 'sent' };
+    const s = service({ consentGiven: () => true, pageTools: [post] });
+    s.chat.setMode('auto');
+    const call = () => s.turns.push({ calls: [{ id: `c${s.requests.length}`, name: 'post', input: {} }], stop: 'tool_use' as ModelTurn['stop'] }, { text: 'done' });
+    call();
+    await s.chat.send('send it');
+    assert.deepEqual(s.chat.state().transcript.filter((e) => e.kind === 'confirm'), [], 'untainted: runs unasked');
+    s.chat.recordCommand(record());
+    call();
+    const sent = s.chat.send('send it again');
+    await until(() => s.chat.state().pending.length === 1);
+    const ask = s.chat.state().transcript.find((e) => e.kind === 'confirm')!;
+    assert.equal(ask.danger, true);
+    s.chat.confirm(ask.id as string, false);
+    await sent;
+  });
+});

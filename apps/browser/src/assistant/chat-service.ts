@@ -1,6 +1,6 @@
 // The assistant's one conversation: the history sent to the model, the chat log the panel shows, the approval mode,
 // the confirmations waiting for the person, the consent per model, and whether private data has been read.
-import { newBoundary, runChat, type ChatMessage, type ChatModel, type ChatTool, type LoopEvent } from './agent-loop.ts';
+import { newBoundary, runChat, wrapResult, type ChatMessage, type ChatModel, type ChatTool, type LoopEvent } from './agent-loop.ts';
 import { redact, type AiConfig } from './ai-config.ts';
 import { chatAi, chatModelChoices } from './chat-model-choice.ts';
 import { estimateCostUsd } from './prices.ts';
@@ -8,6 +8,21 @@ import { AI_CHAT_EVENT, type ChatEvent, type ChatMode, type ChatSendResult, type
 import type { BrowserEvent } from '../../wire/events.ts';
 
 export const MAX_LOG = 500;
+
+/** A "/" command the person ran from the address bar, with its outcome. */
+export interface CommandRecord {
+  typed: string;
+  tool: string;
+  readOnly: boolean;
+  args: Record<string, unknown>;
+  server: string;
+  sentence: string;
+  page?: string;
+  items?: readonly unknown[];
+  details: string;
+}
+
+const RECORD_HEAD = "[Not a message to you. A record: the person ran a command themselves, from the browser's address bar. It already ran; do not run it again unless asked. It is here so you can answer questions about it.]";
 
 export interface ConsentAsk { provider: string; model: string; where: string }
 
@@ -56,6 +71,8 @@ export interface ChatService {
   clear(): void;
   setMode(mode: unknown): ChatMode;
   setModel(id: unknown): Promise<{ ok: boolean; model: string | null }>;
+  /** Shows the command in the log and puts it in the conversation (after the running message, if one runs). */
+  recordCommand(r: CommandRecord): void;
 }
 
 export function createChatService(deps: ChatServiceDeps): ChatService {
@@ -69,6 +86,34 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
   let mode: ChatMode = 'ask';
   let tainted = false;
   let choice = deps.modelChoice.load();
+  // Records that arrived while a message ran: the loop's conversation is not changed under it.
+  let queued: string[] = [];
+
+  function addRecord(record: string): void {
+    const last = history[history.length - 1];
+    if (last?.role === 'user') last.text = `${last.text}\n\n${record}`;
+    else history.push({ role: 'user', text: record });
+  }
+
+  // A clear during a run empties the queue: what is queued at the end came after it, for the new conversation.
+  function flushQueued(): void {
+    for (const record of queued) addRecord(record);
+    queued = [];
+  }
+
+  function recordCommand(r: CommandRecord): void {
+    const typed = r.typed.slice(0, 2000);
+    push({
+      kind: 'command', typed, tool: r.tool, readOnly: r.readOnly, sentence: r.sentence,
+      ...(r.page !== undefined ? { page: r.page } : {}), ...(r.items !== undefined ? { items: r.items } : {}),
+      details: r.details.slice(0, 20000),
+    });
+    const called = `It called ${r.server}__${r.tool} with ${JSON.stringify(r.args).slice(0, 2000)}${r.page !== undefined ? `; the thing made is at ${r.page}` : ''}. The answer:`;
+    const record = [RECORD_HEAD, `They typed: ${typed}`, called, wrapResult(r.details.slice(0, 8000), boundary, 'account')].join('\n');
+    tainted = true;
+    if (running) queued.push(record);
+    else addRecord(record);
+  }
 
   const ai = (): AiConfig | null => chatAi(deps.getAi(), choice);
   const push = (e: { kind: string; [field: string]: unknown }): ChatEvent => {
@@ -115,6 +160,7 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
       }
       if (!agreed) {
         if (running === abort) running = null;
+        flushQueued();
         return refuse('declined');
       }
       consented.add(key);
@@ -168,6 +214,7 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
     } finally {
       if (running === abort) running = null;
       settleAll();
+      flushQueued();
     }
     deps.announce({
       kind: AI_CHAT_EVENT, provider: cfg.provider, model: model.model, where, modelCalls: calls, inputTokens, outputTokens,
@@ -212,9 +259,11 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
       return true;
     },
     stop,
+    recordCommand,
     clear() {
       stop();
       history = [];
+      queued = [];
       tainted = false;
       boundary = newBoundary();
       log = [];

@@ -1,6 +1,7 @@
 // "/" commands: one tool of the account service run from the address bar, the rows that list them, the arguments a
 // single line gives, and the sentence that says what happened.
 import { isRecord } from '../core/values.ts';
+import type { CommandRecord } from '../assistant/chat-service.ts';
 
 export const COMMAND_ALIASES: Readonly<Record<string, string>> = { note: 'create_note', task: 'create_task', search: 'global_search', websearch: 'web_search' };
 export const VERBS: Readonly<Record<string, string>> = { note: 'Saved note', link: 'Saved link', contact: 'Added contact', organization: 'Added organization', file: 'Uploaded file' };
@@ -168,7 +169,7 @@ export interface CommandDeps {
   origin(): string;
   emit(e: { kind: string; [k: string]: unknown }): void;
   /** Puts the command and its outcome in the assistant's conversation; none when there is no chat service. */
-  record?(r: Record<string, unknown>): void | Promise<void>;
+  record?(r: CommandRecord): void | Promise<void>;
   log(line: string): void;
 }
 

@@ -33,7 +33,7 @@ test('kept addresses: the page and its picture only, lower-case ids only', () =>
 test('the kept page escapes what the copy holds and carries no script', () => {
   const html = keptPageHtml({ id: '0123456789abcdef', url: 'https://e.com/"><script>', title: '<script>alert(1)</script>', keptAt: AT, tags: [], textChars: 3, imageBytes: 0 }, 'a<b>\n\n<script>x</script>');
   assert.ok(!/<script/i.test(html));
-  assert.match(html, /content="default-src &#39;none&#39;; img-src qvl-kept:;/);
+  assert.match(html, /content="default-src &#39;none&#39;; img-src &#39;self&#39;;/);
   assert.match(html, /&#60;script&#62;alert\(1\)/);
 });
 

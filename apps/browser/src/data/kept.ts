@@ -16,7 +16,7 @@ export const LIST_LIMIT = 200;
 export const RECORDS_LIMIT = 500;
 export const MAX_DESCRIPTION = 500;
 export const SWITCH_PAUSE_MS = 200;
-export const KEPT_CSP = "default-src 'none'; img-src qvl-kept:; style-src 'unsafe-inline'";
+export const KEPT_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'";
 
 export const REFUSALS = {
   callerNet: { reason: 'caller-network-on', message: 'Keep is switched off while the caller network is on.' },
@@ -168,8 +168,10 @@ export function keptPageHtml(record: KeptRecord, text: string): string {
   const kept = new Date(record.keptAt).toLocaleString();
   const tags = record.tags?.length ? `<span class="tags">${e(record.tags.join(', '))}</span>` : '';
   const why = record.reason ? `<span class="why">Why: ${e(record.reason)}</span>` : '';
+  // The engine loads the page under an internal host of its own: the relative address is the picture beside it, and
+  // only that request names its page (the internal host answers a sub-request only for a page of the same host).
   const figure = record.imageBytes
-    ? `<figure><img src="${e(keptUrl(record.id, 'page.png'))}" alt="What the page looked like"><figcaption>What was on screen when it was kept.</figcaption></figure>`
+    ? `<figure><img src="page.png" referrerpolicy="same-origin" alt="What the page looked like"><figcaption>What was on screen when it was kept.</figcaption></figure>`
     : '';
   return `<!doctype html><html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${e(KEPT_CSP)}">

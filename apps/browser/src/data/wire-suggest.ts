@@ -5,6 +5,7 @@ import { serve } from '../../wire/contract.ts';
 import { keptUrl, omniboxBridge, type KeptRecord } from '../../wire/kept-wire.ts';
 import { KEPT_LIST_MS, createRemoteSuggestions, readSuggestRequest, suggest, type Item, type KeptItem } from './suggest.ts';
 import { SERVER, createCommands, type ToolInfo } from './commands.ts';
+import type { CommandRecord } from '../assistant/chat-service.ts';
 
 export interface SuggestSources {
   /** The bookmark state's `items` then its `known` links. */
@@ -25,7 +26,7 @@ export interface CommandAccount {
 
 export const DEFAULT_SUGGEST_URL = 'https://vorlantix.com/suggest/opensearch?q=%s';
 
-export function wireSuggest(ctx: Context, sources: SuggestSources, account: CommandAccount, record: ((r: Record<string, unknown>) => void | Promise<void>) | null) {
+export function wireSuggest(ctx: Context, sources: SuggestSources, account: CommandAccount, record: ((r: CommandRecord) => void | Promise<void>) | null) {
   let kept: { at: number; list: KeptItem[] } | null = null;
   async function keptList(): Promise<KeptItem[]> {
     if (!kept || Date.now() - kept.at > KEPT_LIST_MS) {

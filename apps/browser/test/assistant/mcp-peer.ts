@@ -29,6 +29,9 @@ export interface PeerConfig {
   redirects?: Record<string, string>;
   /** tools/call answers this JSON-RPC error (HTTP 200) instead of a result. */
   callError?: { code: number; message: string };
+  /** With scripted tools: what tools/list shows of each (description, schema, annotations); a call of a tool not in
+   *  this list is answered as an unknown tool, as real servers do. */
+  toolList?: () => Record<string, unknown>[];
 }
 
 export interface Peer {
@@ -174,7 +177,10 @@ export async function startPeer(over: Partial<PeerConfig> = {}): Promise<Peer> {
 
   async function answer(method: string, params: Record<string, unknown>): Promise<unknown> {
     const scripted = config.tools;
-    if (scripted && method === 'tools/list') return { tools: Object.keys(scripted).map((name) => ({ name, inputSchema: { type: 'object', properties: {} } })) };
+    if (scripted && method === 'tools/list') return { tools: config.toolList?.() ?? Object.keys(scripted).map((name) => ({ name, inputSchema: { type: 'object', properties: {} } })) };
+    if (scripted && method === 'tools/call' && config.toolList && !config.toolList().some((t) => t.name === params.name)) {
+      return { content: [{ type: 'text', text: `MCP error -32602: Tool ${String(params.name)} not found` }], isError: true };
+    }
     if (scripted && method === 'tools/call' && scripted[params.name as string]) {
       const args = (params.arguments ?? {}) as Record<string, unknown>;
       calls.push({ name: params.name as string, args });

@@ -22,6 +22,7 @@ before(async () => {
     'history.pause': counted('history pause', { ...HISTORY_ON, paused: true }),
     'history.forget': (scope: unknown) => { calls.push(`history forget ${scope}`); return { ok: true, forgotten: 1 }; },
     'history.never': counted('history never', { ok: true, state: HISTORY_ON }),
+    'kept.list': counted('kept list', []),
   } });
 });
 after(async () => { await f?.close(); });
@@ -101,8 +102,9 @@ const ROWS: Record<TabCommand, Row | null> = {
   'history:forget-site': calledOnce('history forget site'),
   'history:forget-hour': calledOnce('history forget last_hour'),
   'history:never': calledOnce('history never'),
-  // Panels not in this window yet.
-  'kept': null, 'click:keepBtn': null,
+  // Opening the panel reads the list once.
+  'kept': calledOnce('kept list'),
+  'click:keepBtn': clicked('keepbtn'),
 };
 
 describe('every tab command of the menu model', () => {
