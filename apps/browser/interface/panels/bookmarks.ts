@@ -1,6 +1,7 @@
 // The save star beside the address, the Bookmarks button and the Bookmarks panel: the account's newest links with a
 // local copy, the page check that lets the star know older links, and a search of all links once typing pauses.
 import { clear, h } from '../core/dom.ts';
+import { iconEl } from '../core/icons.ts';
 import { on, ui } from '../core/state.ts';
 import { toast } from '../core/toasts.ts';
 import { favImg, iconFor } from '../core/site-icons.ts';
@@ -41,7 +42,7 @@ export function paintStar(): void {
   const page = activePage();
   const s = starFor(page, keys, [...state.items, ...state.known]);
   clear(star);
-  star.append(s.saved ? '★' : '☆', s.label);
+  star.append(iconEl(s.saved ? 'saved' : 'save'), s.label);
   star.disabled = s.disabled;
   star.title = s.tooltip;
   star.classList.toggle('saved', s.saved);
@@ -62,7 +63,7 @@ export async function onStarClick(): Promise<void> {
   if (!tab || !isWebPage(page)) return;
   if (keys.has(normalizeUrl(page))) { setBm(true); return; }
   clear(star);
-  star.append('★', ' Saved');
+  star.append(iconEl('saved'), ' Saved');
   star.classList.add('saved');
   const a = await client().add(page, tab.title || '').catch((err: Error) => ({ ok: false as const, message: err.message }));
   if (!a.ok) { paintStar(); toast('skipped', a.message || 'Could not save the bookmark'); return; }
@@ -140,7 +141,7 @@ export function renderBm(): void {
     tick.checked = state.checkPages;
     tick.addEventListener('change', () => { client().setCheck(tick.checked).then(bmApply, () => {}); });
     box.append(h('label', { class: 'bm-check' }, tick,
-      ' Check the sites I visit against my bookmarks on vorlantix, so ☆ knows older ones too (sends the site\'s name to your account).'));
+      ' Check the sites I visit against my bookmarks on vorlantix, so Save knows older ones too (sends the site\'s name to your account).'));
   }
   const field = h('input', { id: 'bm-search', type: 'search', placeholder: 'Search all your bookmarks', spellcheck: 'false' });
   field.value = panel.search;
@@ -152,13 +153,13 @@ export function renderBm(): void {
   if (searching && panel.remote?.busy) box.append(h('div', { class: 'note' }, 'Searching all your links on vorlantix…'));
   if (searching && panel.remote?.error) box.append(h('div', { class: 'err' }, panel.remote.error));
   if (!list.length && state.items.length && !panel.remote?.busy) box.append(h('div', { class: 'note' }, 'Nothing matches.'));
-  if (!state.items.length && state.connected && !panel.loading) box.append(h('div', { class: 'note' }, 'No bookmarks yet. ☆ next to the address saves the page you are on.'));
+  if (!state.items.length && state.connected && !panel.loading) box.append(h('div', { class: 'note' }, 'No bookmarks yet. Save next to the address saves the page you are on.'));
   if (state.items.length >= state.limit && !searching) box.append(h('div', { class: 'note' }, `Showing your newest ${state.limit}. Searching looks through all of them.`));
   if (focused) { field.focus(); field.setSelectionRange(field.value.length, field.value.length); }
 }
 
 export function mount(): void {
-  star = h('button', { id: 'bmstar', type: 'button', class: 'tb', title: STAR_TIP }, '☆', ' Save');
+  star = h('button', { id: 'bmstar', type: 'button', class: 'tb', title: STAR_TIP }, iconEl('save'), ' Save');
   const toggle = h('button', { id: 'bmbtn', type: 'button', class: 'tb', title: 'Your bookmarks (vorlantix links)' }, 'Bookmarks');
   document.getElementById('urlwrap')?.after(star, toggle);
   box = h('div', { id: 'bmpanel', class: 'float-panel', hidden: '' });

@@ -1,6 +1,7 @@
 // The Keep button beside the address and the Kept copies panel: pages kept on this computer, listed and searched
 // here, opened as their kept copy (or, with Cmd or Ctrl, as the live page).
 import { clear, h } from '../core/dom.ts';
+import { iconEl } from '../core/icons.ts';
 import { ui } from '../core/state.ts';
 import { toast } from '../core/toasts.ts';
 import { favImg, iconFor } from '../core/site-icons.ts';
@@ -70,7 +71,7 @@ export function renderKept(): void {
   if (!panel.rows.length) {
     box.append(h('div', { class: 'note' }, panel.search.trim()
       ? 'Nothing kept matches.'
-      : 'Nothing kept yet. 📥 keeps a copy of the page you are on (what is on screen and its text) and closes the tab.'));
+      : 'Nothing kept yet. Keep keeps a copy of the page you are on (what is on screen and its text) and closes the tab.'));
   }
   for (const r of panel.rows) box.append(row(r));
   if (focused) { field.focus(); field.setSelectionRange(field.value.length, field.value.length); }
@@ -91,7 +92,7 @@ export async function onKeepClick(): Promise<void> {
 }
 
 export function mount(): void {
-  keepBtn = h('button', { id: 'keepbtn', type: 'button', class: 'tb', title: KEEP_TIP }, '📥', h('span', { class: 'tb-label' }, ' Keep'));
+  keepBtn = h('button', { id: 'keepbtn', type: 'button', class: 'tb', title: KEEP_TIP }, iconEl('keep'), h('span', { class: 'tb-label' }, 'Keep'));
   document.getElementById('urlwrap')?.after(keepBtn);
   box = h('div', { id: 'keptpanel', class: 'float-panel', hidden: '' });
   document.body.append(box);
