@@ -44,8 +44,7 @@ import { wireAutomation, wireControlFileRemoval } from './automation/wire-automa
 import { createAiSettings, defaultEnvFiles, loadAiEnv, redact, type AiSettings } from './assistant/ai-config.ts';
 import { wireAi } from './assistant/wire-ai.ts';
 import { wireChat } from './assistant/wire-chat.ts';
-import { handle } from './automation/control-methods.ts';
-import { chooseIn, linkedFrom, refInfoOf } from './automation/ref-inspect.ts';
+import { dispatcherTools } from './automation/dispatcher-tools.ts';
 import { wirePlugins } from './data/wire-plugins.ts';
 import { wireMcp } from './assistant/wire-mcp.ts';
 import { wireAccountLoad, wireHistory } from './data/wire-history.ts';
@@ -275,23 +274,9 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   neverSites = () => history.history.state().neverSites;
   const bookmarks = wireBookmarks(ctx, mcp);
   wireAccountLoad(ctx, { bookmarks, history });
-  const kept = wireKept(ctx, { tabs: tabsNow, account: mcp, bookmark: async (url, title) => (await bookmarks.add(url, title)).ok });
-  wireSuggest(ctx, {
-    bookmarks: async () => { const b = await bookmarks.state(); return [...b.items, ...b.known]; },
-    history: () => history.copy.pages(),
-    keptRecords: () => kept.store.records(),
-  }, mcp, (record) => chat.recordCommand(record));
-  // The assistant's tools run through the dispatcher over `controlDeps`, which exist once the automation step is up.
-  const controlDeps = () => {
-    if (!shell.automation) throw new Error('the browser is still starting');
-    return shell.automation.deps;
-  };
-  const chat = wireChat(ctx, ai, {
-    run: async (method, params) => handle(controlDeps(), method, params),
-    refInfo: async (tab, ref) => refInfoOf(controlDeps(), tab, ref),
-    choose: async (tab, ref, option) => chooseIn(controlDeps(), tab, ref, option),
-    linked: async (tab, url) => linkedFrom(controlDeps(), tab, url),
-  }, desktop.dialogs, () => mcp.toolDefs());
+  const kept = wireKept(ctx, { tabs: tabsNow, account: mcp, bookmarks });
+  const chat = wireChat(ctx, ai, dispatcherTools(() => shell.automation), desktop.dialogs, () => mcp.toolDefs());
+  wireSuggest(ctx, { bookmarks, copy: history.copy, kept: kept.store }, mcp, chat);
   const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods, mcp,
     shellServices: { menu: contextMenu, downloads: downloads.service.list, resources }, vault, extensions,
     reader: reader.automation, cardViews: cards.automation, kept,

@@ -48,7 +48,8 @@ export function keptHandler(store: KeepStore, isOurTab: (wcId: number) => boolea
 export function wireKept(ctx: Context, o: {
   tabs(): readonly { id: number; wcId: number | null; url: string; title: string; active: boolean }[];
   account: KeptAccount;
-  bookmark: ((url: string, title: string) => Promise<boolean>) | null;
+  /** Where a kept page is saved as a bookmark, when there is a bookmarks service. */
+  bookmarks: { add(url: string, title: string): Promise<{ ok: boolean }> } | null;
 }): KeptWiring {
   const store = createKeepStore(keptFolder(ctx.env, ctx.dataDir));
   const page = (wcId: number) => { const p = ctx.platform.tabs.get(wcId); return p && !p.closed ? p : undefined; };
@@ -65,7 +66,7 @@ export function wireKept(ctx: Context, o: {
       const missingScopes = await o.account.missingScopes(ACCOUNT);
       return { missingScopes, upload: (args) => o.account.callDirect(ACCOUNT, 'upload_file', args, { fixed: true }) };
     },
-    bookmark: async (url, title) => (o.bookmark ? o.bookmark(url, title) : false),
+    bookmark: async (url, title) => (o.bookmarks ? (await o.bookmarks.add(url, title)).ok : false),
     emit: ctx.emit,
     sleep,
   });

@@ -7,12 +7,11 @@ import { KEPT_LIST_MS, createRemoteSuggestions, readSuggestRequest, suggest, typ
 import { SERVER, createCommands, type ToolInfo } from './commands.ts';
 import type { CommandRecord } from '../assistant/chat-service.ts';
 
+/** The services the suggestions read: the bookmark state, the history copy, the kept copies. */
 export interface SuggestSources {
-  /** The bookmark state's `items` then its `known` links. */
-  bookmarks(): Promise<readonly Item[]>;
-  /** The history copy's pages in their ranked order. */
-  history(): Promise<readonly Item[]>;
-  keptRecords(): Promise<KeptRecord[]>;
+  bookmarks: { state(): Promise<{ items: readonly Item[]; known: readonly Item[] }> } | null;
+  copy: { pages(): Promise<readonly Item[]> } | null;
+  kept: { records(): Promise<KeptRecord[]> } | null;
 }
 
 export interface CommandAccount {
@@ -26,11 +25,19 @@ export interface CommandAccount {
 
 export const DEFAULT_SUGGEST_URL = 'https://vorlantix.com/suggest/opensearch?q=%s';
 
-export function wireSuggest(ctx: Context, sources: SuggestSources, account: CommandAccount, record: ((r: CommandRecord) => void | Promise<void>) | null) {
+export function wireSuggest(ctx: Context, sources: SuggestSources, account: CommandAccount, chat: { recordCommand(r: CommandRecord): void | Promise<void> } | null) {
+  // The bookmark state's `items` then its `known` links; the history copy's pages in their ranked order.
+  const bookmarkItems = async (): Promise<readonly Item[]> => {
+    const s = await sources.bookmarks?.state();
+    return s ? [...s.items, ...s.known] : [];
+  };
+  const historyItems = async (): Promise<readonly Item[]> => (sources.copy ? sources.copy.pages() : []);
+  const keptRecords = async (): Promise<KeptRecord[]> => (sources.kept ? sources.kept.records() : []);
+  const record = chat ? (r: CommandRecord) => chat.recordCommand(r) : null;
   let kept: { at: number; list: KeptItem[] } | null = null;
   async function keptList(): Promise<KeptItem[]> {
     if (!kept || Date.now() - kept.at > KEPT_LIST_MS) {
-      const list = (await sources.keptRecords().catch(() => [])).map((r) => ({ id: r.id, url: r.url, title: r.title, keptUrl: keptUrl(r.id) }));
+      const list = (await keptRecords().catch(() => [])).map((r) => ({ id: r.id, url: r.url, title: r.title, keptUrl: keptUrl(r.id) }));
       kept = { at: Date.now(), list };
     }
     return kept.list;
@@ -56,7 +63,7 @@ export function wireSuggest(ctx: Context, sources: SuggestSources, account: Comm
     const r = readSuggestRequest(raw);
     if (r.text.trim().startsWith('/')) return { autofill: null, rows: await commands.rows(r.text) };
     const [bookmarks, history, keptItems] = await Promise.all([
-      sources.bookmarks().catch(() => []), sources.history().catch(() => []), keptList(),
+      bookmarkItems().catch(() => []), historyItems().catch(() => []), keptList(),
     ]);
     return suggest({ ...r, bookmarks, history, kept: keptItems });
   }
