@@ -1,18 +1,9 @@
 // The assistant's area: its conversation, driven as the panel drives it.
-import type { ChatMode, ChatSendResult, ChatState, ChatEvent } from '../../wire/chat-wire.ts';
+import type { ChatService } from '../assistant/chat-service.ts';
 import { defaultFalse, defaultTrue, numberOr, present, requiredText, type MethodTable } from './params.ts';
 
-export interface ChatAccess {
-  state(): ChatState;
-  eventsSince(n: number): { events: ChatEvent[]; next: number };
-  send(text: string): Promise<ChatSendResult>;
-  refusalNow(text: string): ChatSendResult | null;
-  confirm(id: string, ok: boolean): boolean;
-  stop(): void;
-  clear(): void;
-  setMode(mode: unknown): ChatMode;
-  setModel(id: unknown): Promise<{ ok: boolean; model: string | null }>;
-}
+/** What the methods use of the chat service. */
+export type ChatAccess = Pick<ChatService, 'state' | 'eventsSince' | 'send' | 'refusalNow' | 'confirm' | 'stop' | 'clear' | 'setMode' | 'setModel'>;
 
 export interface ChatDeps {
   chat: ChatAccess;

@@ -1,5 +1,6 @@
 // The menu bar the interface page draws, the About panel, the keys taken away from tab pages, and the help page.
 // Most items only send a tab command to the interface, so an item and its button never differ.
+import type { PageKeyPress } from '../../wire/menu.ts';
 import type { OpenTabPush } from '../../wire/tabs-wire.ts';
 import { appPath } from '../core/app-root.ts';
 import type { MenuBarModel, MenuItem } from '../../wire/menu.ts';
@@ -350,14 +351,8 @@ export function createMenus(deps: MenusDeps): Menus {
 }
 
 /** One key press as a page's keydown listener sees it. */
-export interface KeyPress {
+export interface KeyPress extends PageKeyPress {
   type: string;
-  key: string;
-  code: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
 }
 
 /**
