@@ -22,6 +22,15 @@ import * as findBar from './panels/find-bar.ts';
 import * as motion from './panels/motion.ts';
 import * as notices from './panels/notices.ts';
 import * as automationChip from './panels/automation-chip.ts';
+import * as plugins from './panels/plugins.ts';
+import * as contextMenu from './panels/desktop/context-menu.ts';
+import * as downloads from './panels/downloads.ts';
+import * as resources from './panels/resources.ts';
+import * as zoom from './panels/zoom.ts';
+import * as connections from './panels/connections.ts';
+import * as passwords from './panels/passwords.ts';
+import * as pageKeys from './panels/page-keys.ts';
+import * as readerButton from './panels/reader-button.ts';
 
 function applySettings(raw: unknown): void {
   const s = raw && typeof raw === 'object' ? raw as StartSettings : {};
@@ -47,6 +56,15 @@ function start(): void {
   motion.mount();
   notices.mount();
   automationChip.mount();
+  plugins.mount();
+  contextMenu.mount();
+  downloads.mount();
+  resources.mount();
+  zoom.mount();
+  connections.mount();
+  passwords.mount();
+  pageKeys.mount();
+  readerButton.mount();
   safely('browser events', () => ui.x402.onEvent(routeEvent));
   safely('tab operations', () => ui.x402.onControl(handleControl));
   safely('tab commands', () => ui.x402.onTabCommand(onTabCmd));

@@ -23,6 +23,10 @@ import { wireExtensions, type ExtensionLoader } from './shell/wire-extensions.ts
 import { wireWindow } from './shell/wire-window.ts';
 import { wireInterfaceLoads } from './shell/wire-interface-loads.ts';
 import { wireMotion } from './shell/wire-motion.ts';
+import { wireDownloads } from './shell/wire-downloads.ts';
+import { wirePageCommands } from './shell/wire-page-commands.ts';
+import { wireResources } from './shell/wire-resources.ts';
+import { wireContextMenu } from './shell/wire-context-menu.ts';
 import { RequestKinds, setRequestKindLookup } from './net/request-kinds.ts';
 import { createWallet, type Wallet } from './net/wallet.ts';
 import { CallerNetwork } from './net/provider.ts';
@@ -37,6 +41,18 @@ import { wireNetEvents } from './net/wire-net-events.ts';
 import type { Automation } from './automation/control-deps.ts';
 import type { Control } from './automation/control.ts';
 import { wireAutomation, wireControlFileRemoval } from './automation/wire-automation.ts';
+import { createAiSettings, defaultEnvFiles, loadAiEnv, redact, type AiSettings } from './assistant/ai-config.ts';
+import { wireAi } from './assistant/wire-ai.ts';
+import { wireChat } from './assistant/wire-chat.ts';
+import { handle } from './automation/control-methods.ts';
+import { chooseIn, refInfoOf } from './automation/ref-inspect.ts';
+import { wirePlugins } from './data/wire-plugins.ts';
+import { wireMcp } from './assistant/wire-mcp.ts';
+import { wireVault } from './data/wire-vault.ts';
+import type { VaultClock } from './data/vault-service.ts';
+import { summarize } from './assistant/summarize.ts';
+import { wireReader } from './reader/wire-reader.ts';
+import { wireCards } from './reader/wire-cards.ts';
 import { CHANNELS } from '../wire/bridge.ts';
 
 export { acceptLanguages } from './net/wire-profile.ts';
@@ -70,11 +86,13 @@ export interface Shell {
   requestKinds: RequestKinds;
   wallet: Wallet;
   callerNet: CallerNetwork;
-  /** The test whether an address is the return of an MCP sign-in; never matches until the MCP service exists. */
+  /** The test whether an address is the return of an MCP sign-in; filled by the MCP step, none before it. */
   mcpCapture: SignInCapture | null;
   /** The payment engine with its approval setting (mode "ask", 0 until changed). */
   payments: BuiltEngine | null;
   motionPref: MotionPref;
+  /** The AI configuration in force (`aiCfg`), read once here at load; only its provider switch changes it. */
+  ai: AiSettings;
   window: AppWindowHandle | null;
   eventLog: EventLog;
   chromeReqs: ChromeRequests;
@@ -140,6 +158,12 @@ export function loadTimeSteps(o: LoadOptions): Shell {
     mcpCapture: null,
     payments: null,
     motionPref: 'system',
+    // The home file of the environment the browser was given (its HOME), the process's own home otherwise.
+    ai: createAiSettings({
+      loaded: loadAiEnv({ env: o.env, files: defaultEnvFiles(o.env, o.env.HOME || homedir()) }),
+      emit: (e) => shell.eventLog.emit({ ...e }),
+      onSwitched: () => shell.menus?.buildMenu(),
+    }),
     window: null,
     eventLog: createEventLog({
       push: (channel, payload) => shell.registry?.push(channel, payload),
@@ -179,6 +203,8 @@ export interface StartUpDeps {
   /** Loads the local extensions named by `QVL_EXTENSIONS`; answers the loaded files. */
   loadExtensions?: ExtensionLoader;
   log?(line: string): void;
+  /** The clock of the vault's idle lock and pending saves (tests move it). */
+  vaultClock?: VaultClock;
 }
 
 /** The context every service's wiring is given: the load-time values, the platform and the bridge's registry. */
@@ -216,14 +242,37 @@ export async function startUp(shell: Shell, platform: Platform, deps: StartUpDep
   await wireInterception(ctx, profile, payments, () => shell.mcpCapture);
   wireWallet(ctx, shell.wallet, payments, desktop.clipboard, shell.opener);
   wirePageOps(ctx, desktop.dialogs);
-  const menus = shell.menus = wireMenus(ctx, shell.opener, shell);
+  const ai = wireAi(ctx, shell.ai);
+  // Before any tab page exists: every download of the profile passes through this one handler.
+  const downloads = wireDownloads(ctx, desktop.dialogs, shell.opener, shell.eventLog.paidFor);
+  wirePageCommands(ctx, desktop.dialogs, downloads.service);
+  const menus = shell.menus = wireMenus(ctx, shell.opener, shell, downloads.service);
+  const contextMenu = wireContextMenu(ctx, { menus, clipboard: desktop.clipboard, download: downloads.download });
+  const resources = wireResources(ctx, () => shell.automation?.mirror.getTabs() ?? []);
   await wireTabPages(ctx, menus);
   await wireNetPolicy(ctx, callerNetwork);
+  const plugins = await wirePlugins(ctx, callerNetwork);
+  const reader = wireReader(ctx, ai, { summarize: (cfg, input) => summarize(cfg, input), redact }, desktop.dialogs);
+  const cards = wireCards(ctx, plugins.store);
   const tabList = wireTabList(ctx, shell.chromeReqs);
   if (!await wireExtensions(ctx, deps.loadExtensions)) return;
   wireControlFileRemoval(ctx, shell);
+  const vault = await wireVault(ctx, deps.vaultClock);
   shell.window = wireWindow(ctx, startArgs, shell.chromeReqs, desktop.interfaceAsk);
-  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus }, (a) => {
+  const mcp = await wireMcp(ctx, shell);
+  // The assistant's tools run through the dispatcher over `controlDeps`, which exist once the automation step is up.
+  const controlDeps = () => {
+    if (!shell.automation) throw new Error('the browser is still starting');
+    return shell.automation.deps;
+  };
+  const chat = wireChat(ctx, ai, {
+    run: async (method, params) => handle(controlDeps(), method, params),
+    refInfo: async (tab, ref) => refInfoOf(controlDeps(), tab, ref),
+    choose: async (tab, ref, option) => chooseIn(controlDeps(), tab, ref, option),
+  }, desktop.dialogs);
+  const automation = wireAutomation(ctx, { tabList, payments: payments.built, netPolicy: callerNetwork.policy, ai, chat, eventsSince: shell.eventLog.eventsSince, onNetEvent: (fn) => netEvents.on(fn), menus, plugins: plugins.methods, mcp,
+    shellServices: { menu: contextMenu, downloads: downloads.service.list, resources }, vault,
+    reader: reader.automation, cardViews: cards.automation }, (a) => {
     shell.automation = a;
     shell.control = a.control;
   });

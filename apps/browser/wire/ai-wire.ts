@@ -1,5 +1,6 @@
 // What may be shown of the AI configuration, and the event of a provider switch: plain data, no keys.
 // No Node and no DOM here, so both sides import these types.
+import { area, call } from './contract.ts';
 
 export type AiProviderId = 'anthropic' | 'openai';
 
@@ -17,6 +18,9 @@ export interface AiStatus {
   endpoint?: string;
 }
 
+/** The refusal of a provider switch that names another provider or one without a key or endpoint. */
+export const PROVIDER_REFUSED = 'provider must be "anthropic" or "openai" and have a key';
+
 /** Event kind emitted after a provider switch, with the configuration now in force. */
 export const AI_PROVIDER_EVENT = 'ai-provider';
 
@@ -25,3 +29,10 @@ export interface AiProviderEvent {
   provider: AiProviderId;
   model: string;
 }
+
+/** The configuration's members of the reader's bridge area: the status, and the provider switch (false for any
+ *  value but an available provider id). */
+export const aiBridge = area('reader', {
+  ai: call<[], AiStatus>(),
+  setProvider: call<[provider: unknown], boolean>(),
+});

@@ -5,6 +5,16 @@
 import { area, call, handler, report, subscribe, type Area, type MemberKind } from './contract.ts';
 import type { MenuBarModel } from './menu.ts';
 import type { DesktopAskKind } from './desktop-wire.ts';
+import { aiBridge } from './ai-wire.ts';
+import { chatBridge } from './chat-wire.ts';
+import { pluginsBridge } from './plugins-wire.ts';
+import { downloadsBridge } from './downloads-wire.ts';
+import { resourcesBridge } from './resources-wire.ts';
+import { pageCommandsBridge } from './page-commands-wire.ts';
+import { contextMenuBridge } from './context-menu-wire.ts';
+import { mcpBridge } from './mcp-wire.ts';
+import { agentBridge, vaultBridge } from './vault-wire.ts';
+import { readerBridge, cardsBridge } from './reader-wire.ts';
 
 /** The page's start values: the start arguments and the settings it needs before its first paint. */
 export interface StartValues {
@@ -82,7 +92,11 @@ export const desktopBridge = area('desktop', {
 });
 
 /** Every area whose service exists now. */
-export const BRIDGE_AREAS: readonly Area[] = [startBridge, walletBridge, eventsBridge, tabsBridge, pageBridge, desktopBridge];
+export const BRIDGE_AREAS: readonly Area[] = [
+  startBridge, walletBridge, eventsBridge, tabsBridge, pageBridge, desktopBridge,
+  aiBridge, chatBridge, pluginsBridge, downloadsBridge, resourcesBridge, pageCommandsBridge, contextMenuBridge,
+  mcpBridge, vaultBridge, agentBridge, readerBridge, cardsBridge,
+];
 
 export interface BridgeMember {
   /** The member's wire name: "group.name" for a group's operation. */

@@ -1,5 +1,6 @@
 // The right-click menu as both sides see it: what a click was on, the entries, and the event of a recorded menu.
 // Plain code without Node or DOM imports: the interface page and the page script share it.
+import { area, report, subscribe } from './contract.ts';
 
 export type ContextMenuItem = { type: 'separator' } | { id: string; label: string; enabled?: boolean };
 
@@ -24,3 +25,16 @@ export const CONTEXT_MENU_EVENT = 'context-menu';
 /** The push asking the interface to draw a menu: the page, the entries and where. */
 export const CONTEXT_MENU_PUSH = 'contextMenu';
 export interface ContextMenuPush { menuId: number; wcId: number | null; items: ContextMenuItem[]; x: number; y: number }
+
+/** A selection handed to the interface's search or assistant box, for the person to finish. */
+export interface SelectionPush { id: 'search-selection' | 'ask-selection'; text: string }
+
+export const contextMenuBridge = area('contextMenu', {
+  /** Draw this menu at the click. */
+  onShow: subscribe<ContextMenuPush>({ channel: CONTEXT_MENU_PUSH }),
+  /** The person chose an entry of a drawn menu. */
+  choose: report<[menuId: number, id: string]>(),
+  /** A right-click in the interface page itself. */
+  show: report<[click: ClickInfo]>(),
+  onSelection: subscribe<SelectionPush>(),
+});

@@ -55,6 +55,14 @@ export type AgentNotice =
 export const PAGE_COMMANDS = ['print', 'save-pdf', 'downloads', 'zoom-in', 'zoom-out', 'zoom-reset'] as const;
 export type PageCommand = (typeof PAGE_COMMANDS)[number];
 
+/** One notice of a tab page's agent, with the page it came from. */
+export interface PageNotice { wcId: number; notice: AgentNotice }
+
+/** The agent's notices, pushed to the interface page (the main process alone hears the agent's world). */
+export const agentBridge = area('agent', {
+  onNotice: subscribe<PageNotice>({ channel: 'agent.notice' }),
+});
+
 export const NO_STATE: VaultState = { exists: false, unlocked: false, count: null };
 
 /** The host with its port of an address; the text itself when it is no address. */

@@ -22,22 +22,23 @@ export type TabCmd = (typeof TAB_CMDS)[number] | `tab:${1 | 2 | 3 | 4 | 5 | 6 | 
 
 /** The buttons a "click:" command may press, by the menu's name for each: only those the window has today. */
 export const MENU_BUTTONS: Readonly<Record<string, string>> = {
-  inspectBtn: 'x402btn', fundBtn: 'fund', galleryBtn: 'tests', tourBtn: 'tour',
+  inspectBtn: 'x402btn', fundBtn: 'fund', galleryBtn: 'tests', tourBtn: 'tour', resBtn: 'resbtn', keyBtn: 'vaultbtn',
 };
 
 /** Commands on the active tab's page; the page itself may report the same key press. */
 export const PAGE_CMDS: ReadonlySet<string> = new Set(['print']);
 
 /** Commands a panel carries out; "motion" is given the mode that follows "motion:". */
-export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion';
-const panelCommands = new Map<PanelCommand, (arg: string) => void>();
+export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections' | 'reader';
+// Several panels may hear one command (the connections list and the assistant panel that holds it).
+const panelCommands = new Map<PanelCommand, ((arg: string) => void)[]>();
 
 export function onCommand(command: PanelCommand, fn: (arg: string) => void): void {
-  panelCommands.set(command, fn);
+  panelCommands.set(command, [...(panelCommands.get(command) ?? []), fn]);
 }
 
 function panelCommand(command: PanelCommand, arg = ''): void {
-  panelCommands.get(command)?.(arg);
+  for (const fn of panelCommands.get(command) ?? []) fn(arg);
 }
 
 let lastPress: { command: string; source: CommandSource; at: number } | null = null;
@@ -130,5 +131,13 @@ export function onTabCmd(command: unknown): void {
     case 'find-next': panelCommand('find-next'); break;
     case 'find-prev': panelCommand('find-prev'); break;
     case 'open-external': openExternal(); break;
+    case 'plugins': panelCommand('plugins'); break;
+    case 'downloads': panelCommand('downloads'); break;
+    case 'save-pdf': panelCommand('save-pdf'); break;
+    case 'zoom-in': panelCommand('zoom', 'in'); break;
+    case 'zoom-out': panelCommand('zoom', 'out'); break;
+    case 'zoom-reset': panelCommand('zoom', 'reset'); break;
+    case 'connections': panelCommand('connections'); break;
+    case 'reader': panelCommand('reader'); break;
   }
 }

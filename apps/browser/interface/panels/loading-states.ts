@@ -11,6 +11,8 @@ import { onEvent, type BrowserEvent } from '../core/events.ts';
 import { onControlOp } from '../core/tab-ops.ts';
 import { toast } from '../core/toasts.ts';
 import { safely } from '../core/safely.ts';
+import { clientOf } from '../../wire/contract.ts';
+import { agentBridge, type PageNotice } from '../../wire/vault-wire.ts';
 
 const SLOW_MS = 6000;
 const STREAM_IDLE_MS = 1000;
@@ -237,6 +239,15 @@ function onVisit(tab: ChromeTab): void {
   refreshThrobber(tab);
 }
 
+/** The link under the pointer or the focus, as the page's agent reports it. */
+function onPageNotice(n: PageNotice): void {
+  if (n?.notice?.kind !== 'link') return;
+  const tab = ui.tabs.find((t) => t.wcId === n.wcId);
+  if (!tab) return;
+  activityOf(tab).hoverLink = n.notice.url;
+  if (tab === ui.active) paintLink();
+}
+
 function startSweep(): void {
   setInterval(() => {
     const now = Date.now();
@@ -306,5 +317,6 @@ export function mount(): void {
   onEvent('reader-busy', onReaderBusy);
   onControlOp('tab.netState', (_args, needTab) => netState(needTab()));
   safely('network events', () => ui.x402.onNetEvent(handleNetEvent));
+  safely('links under the pointer', () => clientOf(agentBridge, ui.transport).onNotice(onPageNotice));
   startSweep();
 }

@@ -168,7 +168,7 @@ describe('the loop', () => {
     assert.equal((history[1] as { text: string }).text, 'your key is K1');
   });
 
-  test('an unknown tool, a failing tool and a result that is not text', async () => {
+  test('an unknown tool, a failing tool (its words framed as untrusted) and a result that is not text', async () => {
     const { model, asked } = scriptedModel([{ calls: [call('1', 'nope'), call('2', 'boom'), call('3', 'obj')] }, { text: 'ok' }]);
     const tools = [tool('boom', { run: () => { throw new Error('it broke'); } }), tool('obj', { run: () => ({ a: 1 }), origin: 'browser' })];
     const { history, events } = await run({ model, tools });
@@ -176,7 +176,7 @@ describe('the loop', () => {
       role: 'tool',
       results: [
         { id: '1', name: 'nope', text: 'there is no tool called nope', isError: true },
-        { id: '2', name: 'boom', text: 'it broke', isError: true },
+        { id: '2', name: 'boom', text: wrapResult('it broke', B, 'page'), isError: true },
         { id: '3', name: 'obj', text: wrapResult('{"a":1}', B, 'browser'), isError: false },
       ],
     });

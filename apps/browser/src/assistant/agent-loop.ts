@@ -68,6 +68,8 @@ export interface ChatTool extends ToolSpec {
   origin?: ToolOrigin;
   private?: boolean;
   plan?(input: Record<string, unknown>): ToolPlan | Promise<ToolPlan>;
+  /** Whether this run read private data (asked after it succeeded); `private` tools always do. */
+  taints?(input: Record<string, unknown>): boolean | Promise<boolean>;
   run(input: Record<string, unknown>, signal?: AbortSignal): unknown;
 }
 
@@ -229,7 +231,7 @@ export async function runChat(o: RunChatOptions): Promise<void> {
     emit({ kind: 'tool-start', id: call.id, name: call.name, input: call.input, summary });
     try {
       const out = await tool.run(call.input, o.signal);
-      if (tool.private && !tainted) {
+      if (!tainted && (tool.private || (await tool.taints?.(call.input)) === true)) {
         tainted = true;
         o.onTainted?.();
       }
@@ -239,7 +241,8 @@ export async function runChat(o: RunChatOptions): Promise<void> {
     } catch (err) {
       const text = errText(err);
       emit({ kind: 'tool-end', id: call.id, name: call.name, ok: false, note: show(text) });
-      return failed(text);
+      // A failure can repeat what a page or a service wrote: it is framed as untrusted like any result.
+      return failed(wrapResult(text, boundary, tool.origin ?? 'page'));
     }
   };
 

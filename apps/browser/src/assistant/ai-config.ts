@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { AI_PROVIDER_EVENT, AI_PROVIDER_IDS, type AiProviderEvent, type AiProviderId, type AiStatus } from '../../wire/ai-wire.ts';
+import { AI_PROVIDER_EVENT, AI_PROVIDER_IDS, PROVIDER_REFUSED, type AiProviderEvent, type AiProviderId, type AiStatus } from '../../wire/ai-wire.ts';
 
 export const ALLOWED_NAMES = [
   'ANTHROPIC_API_KEY',
@@ -185,8 +185,7 @@ export function isProviderId(value: unknown): value is AiProviderId {
   return typeof value === 'string' && (AI_PROVIDER_IDS as readonly string[]).includes(value);
 }
 
-/** The refusal of a provider switch that names another provider or one without a key or endpoint. */
-export const PROVIDER_REFUSED = 'provider must be "anthropic" or "openai" and have a key';
+export { PROVIDER_REFUSED };
 
 export interface AiSettingsDeps {
   /** The settings read at load (by default `loadAiEnv()` of the process). */

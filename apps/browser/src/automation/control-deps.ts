@@ -13,11 +13,18 @@ import type { TabsDeps } from './tabs-methods.ts';
 import type { PageDeps } from './page-methods.ts';
 import type { X402Deps } from './x402-methods.ts';
 import type { NetDeps } from './net-methods.ts';
+import type { AiDeps } from './ai-methods.ts';
+import type { ChatAccess, ChatDeps } from './chat-methods.ts';
+import type { PluginsDeps } from './plugins-methods.ts';
+import type { ShellServicesDeps } from './shell-methods.ts';
+import type { McpDeps } from './mcp-methods.ts';
+import type { VaultDeps } from './vault-methods.ts';
+import type { ReaderDeps } from './reader-methods.ts';
 import type { DownloadEvent, TabPage } from '../platform/platform.ts';
 import type { NetEvent } from '../net/transport.ts';
 
 /** The one record the automation methods reach the browser through: the slices each area declares, joined. */
-export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps;
+export type ControlDeps = StatusDeps & TabsDeps & PageDeps & X402Deps & NetDeps & AiDeps & ChatDeps & PluginsDeps & ShellServicesDeps & McpDeps & VaultDeps & ReaderDeps;
 
 /** The caller network's switch and the network policy, as the start-up's network step makes them. */
 export interface NetPolicyAccess {
@@ -55,6 +62,14 @@ export interface AutomationStart {
   netPolicy: NetPolicyAccess | null;
   vault?: ControlDeps['vault'];
   extensions?: ControlDeps['extensions'];
+  /** The AI configuration in force and its provider switch. */
+  ai: { status(): ReturnType<AiDeps['aiStatus']>; setProvider(provider: unknown): boolean };
+  chat: ChatAccess;
+  plugins?: ControlDeps['plugins'];
+  shellServices?: ControlDeps['shellServices'];
+  mcp?: ControlDeps['mcp'];
+  reader?: ControlDeps['reader'];
+  cardViews?: ControlDeps['cardViews'];
   /** Starts the API when these ask for it (QVL_CONTROL=1 or --control). */
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
@@ -112,6 +127,11 @@ export async function startAutomation(s: AutomationStart): Promise<Automation> {
     getNetPolicy: netPolicy.getNetPolicy,
     setNetPolicy: netPolicy.setNetPolicy,
     extensions: s.extensions ?? null,
+    plugins: s.plugins ?? null,
+    shellServices: s.shellServices ?? null,
+    mcp: s.mcp ?? null,
+    reader: s.reader ?? null,
+    cardViews: s.cardViews ?? null,
     assertNotCallerNet: (feature) => net.refuseWhileCallerNet(feature),
     settle: (context, options) => settle.runSettle({ ...context, isWithCaller: (url) => net.isParked(url) }, options),
     callerNet: {
@@ -125,6 +145,9 @@ export async function startAutomation(s: AutomationStart): Promise<Automation> {
       noteKnownDocument: (wcId, url, redirects) => settle.noteKnownDocument(wcId, url, redirects),
     },
     getTabs: () => mirror.getTabs(),
+    aiStatus: () => s.ai.status(),
+    setAiProvider: (provider) => s.ai.setProvider(provider),
+    chat: s.chat,
     pages: {
       get: (wcId) => s.platform.tabs.get(wcId),
       focus: async (wcId) => { await s.platform.tabs.get(wcId)?.focus(); },

@@ -33,6 +33,7 @@ function fakeDeps(o: { tabs?: SyncedTab[]; callerNetOn?: boolean } = {}) {
     getNetPolicy: () => false,
     setNetPolicy: (v) => { calls.push(['setNetPolicy', v]); },
     extensions: null,
+    plugins: null,
     assertNotCallerNet: () => {},
     settle: async (ctx, options) => { calls.push(['settle', ctx.tabId, ctx.wcId, options]); return { settled: true } as never; },
     callerNet: {
@@ -48,6 +49,9 @@ function fakeDeps(o: { tabs?: SyncedTab[]; callerNetOn?: boolean } = {}) {
     spent: () => '$0.01',
     receipts: () => [{ id: 'r1', amountAtomic: 10000n, nested: [{ big: 2n ** 70n }] }],
     getTabs: () => tabs,
+    aiStatus: () => ({ configured: false, available: [], keySources: {} }),
+    setAiProvider: () => false,
+    chat: new Proxy({}, { get: () => () => { throw new Error('no chat in these tests'); } }) as ControlDeps['chat'],
     pages: { get: (id) => (id === 11 ? page : undefined), focus: async () => {} },
   };
   return { deps, asked, calls, setTabs: (t: SyncedTab[]) => { tabs = t; } };
@@ -212,5 +216,77 @@ describe('joined method tables', () => {
     assert.ok(METHOD_NAMES.includes('status') && METHOD_NAMES.includes('page.load') && METHOD_NAMES.includes('net.policy'));
     assert.equal(new Set(METHOD_NAMES).size, METHOD_NAMES.length);
     assert.equal(Object.hasOwn(joinMethods({ a: { x: m } }), 'toString'), false);
+  });
+});
+
+describe('plugins methods', () => {
+  test('flags are true unless false, texts are required, and a failure keeps its code or becomes "error"', async () => {
+    const f = fakeDeps();
+    const seen: unknown[][] = [];
+    const state = { plugins: [] } as never;
+    f.deps.plugins = {
+      state: () => state,
+      preview: async (s) => { seen.push(['preview', s]); throw Object.assign(new Error('maker/x has no release yet'), { code: 'no-release' }); },
+      install: async () => { throw new Error('EACCES: permission denied'); },
+      enable: async (id, on) => { seen.push(['enable', id, on]); return state; },
+      remove: async (id) => { seen.push(['remove', id]); return state; },
+      allOff: async (off) => { seen.push(['allOff', off]); return state; },
+      recheck: async () => state,
+    };
+    const calls: [string, object][] = [
+      ['plugins.enable', { id: 'a' }], ['plugins.enable', { id: 'a', enabled: false }], ['plugins.enable', { id: 'a', enabled: 0 }],
+      ['plugins.allOff', {}], ['plugins.allOff', { off: false }], ['plugins.remove', { id: 'a' }],
+    ];
+    for (const [method, params] of calls) assert.equal(await handle(f.deps, method, params), state);
+    assert.deepEqual(seen, [['enable', 'a', true], ['enable', 'a', false], ['enable', 'a', true], ['allOff', true], ['allOff', false], ['remove', 'a']]);
+    await rejectsWith(handle(f.deps, 'plugins.preview', { source: 'maker/x' }), 'no-release', 'maker/x has no release yet');
+    await rejectsWith(handle(f.deps, 'plugins.install', { token: 't' }), 'error', 'EACCES: permission denied');
+    for (const [method, name] of [['plugins.preview', 'source'], ['plugins.install', 'token'], ['plugins.enable', 'id'], ['plugins.remove', 'id']]) {
+      await rejectsWith(handle(f.deps, method!, { [name!]: '' }), 'bad-params', `"${name}" (string) is required`);
+    }
+  });
+});
+
+describe('vault methods', () => {
+  function withVault(answer: { ok: true; data: { username: string; origin: string } } | { ok: false; code: string; message: string }) {
+    const f = fakeDeps();
+    const fills: unknown[][] = [];
+    f.deps.vault = {
+      state: async () => ({ exists: true, unlocked: true, count: 1 }),
+      unlock: async (master) => (master === 'right master pw' ? { ok: true, data: { exists: true, unlocked: true, count: 1 } } : { ok: false, code: 'wrong-password', message: 'wrong master password' }),
+      fill: async (...args) => { fills.push(args); return answer; },
+    };
+    return { ...f, fills };
+  }
+  const filled = { ok: true as const, data: { username: 'ann', origin: 'http://a.test' } };
+
+  test('login: an id only when it is a text, submit and wait by default, the load waited for only after a submit', async () => {
+    const cases: [Record<string, unknown>, unknown[], boolean][] = [
+      [{}, [11, null, true], true],
+      [{ id: 5, submit: false }, [11, null, false], false],
+      [{ id: 'c1', wait: false }, [11, 'c1', true], false],
+      [{ id: 'c1', submit: 0 }, [11, 'c1', true], true],
+    ];
+    for (const [params, fill, waited] of cases) {
+      const { deps, fills, asked } = withVault(filled);
+      assert.deepEqual(await handle(deps, 'login', params), filled.data, JSON.stringify(params));
+      assert.deepEqual(fills, [fill], JSON.stringify(params));
+      assert.deepEqual(asked.filter(([op]) => op === 'tab.waitLoad'), waited ? [['tab.waitLoad', { id: 1, ms: 15000 }]] : [], JSON.stringify(params));
+    }
+  });
+
+  test("the vault's codes and messages pass through; login is refused while the caller network is on", async () => {
+    const { deps, asked } = withVault({ ok: false, code: 'not-found', message: '2 saved logins match — pass an id' });
+    await rejectsWith(handle(deps, 'login', {}), 'not-found', '2 saved logins match — pass an id');
+    assert.equal(asked.some(([op]) => op === 'tab.waitLoad'), false);
+    await rejectsWith(handle(deps, 'vault.unlock', { master: 'wrong one' }), 'wrong-password', 'wrong master password');
+    await rejectsWith(handle(deps, 'vault.unlock', { master: '' }), 'bad-params', '"master" (string) is required');
+    assert.deepEqual(await handle(deps, 'vault.unlock', { master: 'right master pw' }), { exists: true, unlocked: true, count: 1 });
+    assert.deepEqual((await handle(deps, 'status', {}) as { vault: unknown }).vault, { exists: true, unlocked: true, count: 1 });
+
+    const off = withVault(filled);
+    off.deps.assertNotCallerNet = (feature) => { throw Object.assign(new Error(`${feature} is switched off`), { code: 'caller-network-on' }); };
+    await rejectsWith(handle(off.deps, 'login', {}), 'caller-network-on', 'login is switched off');
+    assert.deepEqual(off.fills, []);
   });
 });

@@ -9,6 +9,13 @@ import { tabsMethods } from './tabs-methods.ts';
 import { pageMethods } from './page-methods.ts';
 import { x402Methods } from './x402-methods.ts';
 import { netMethods } from './net-methods.ts';
+import { aiMethods } from './ai-methods.ts';
+import { chatMethods } from './chat-methods.ts';
+import { pluginsMethods } from './plugins-methods.ts';
+import { shellMethods } from './shell-methods.ts';
+import { mcpMethods } from './mcp-methods.ts';
+import { vaultMethods } from './vault-methods.ts';
+import { readerMethods } from './reader-methods.ts';
 import { isRecord } from '../core/values.ts';
 
 /** The areas' tables as one; a name in two areas is a mistake refused at load, not a method silently replaced. */
@@ -32,6 +39,13 @@ const METHODS = joinMethods<ControlDeps>({
   page: pageMethods,
   x402: x402Methods,
   net: netMethods,
+  ai: aiMethods,
+  chat: chatMethods,
+  plugins: pluginsMethods,
+  shell: shellMethods,
+  mcp: mcpMethods,
+  vault: vaultMethods,
+  reader: readerMethods,
 });
 
 /** Runs one automation method. */

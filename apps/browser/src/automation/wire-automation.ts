@@ -12,8 +12,16 @@ export interface AutomationServices {
   netPolicy: NetPolicyAccess;
   eventsSince: AutomationStart['eventsSince'];
   onNetEvent: AutomationStart['onNetEvent'];
+  ai: AutomationStart['ai'];
+  chat: AutomationStart['chat'];
+  plugins?: AutomationStart['plugins'];
+  shellServices?: AutomationStart['shellServices'];
+  mcp?: AutomationStart['mcp'];
+  vault: AutomationStart['vault'];
   /** Rebuilt once the API listens: the menus show its port. */
   menus: { buildMenu(): void };
+  reader?: AutomationStart['reader'];
+  cardViews?: AutomationStart['cardViews'];
 }
 
 /** Starts in the background; `started` hears the automation before anything shows its port. */
@@ -32,6 +40,14 @@ export function wireAutomation(ctx: Context, s: AutomationServices, started: (a:
     payments: s.payments,
     callerNet: ctx.callerNet,
     netPolicy: s.netPolicy,
+    ai: s.ai,
+    chat: s.chat,
+    plugins: s.plugins,
+    ...(s.shellServices ? { shellServices: s.shellServices } : {}),
+    mcp: s.mcp,
+    vault: s.vault,
+    reader: s.reader,
+    cardViews: s.cardViews,
     env: ctx.env,
     argv: ctx.argv,
     log,

@@ -1,7 +1,11 @@
 // Plugins in the rest of the browser: the style sheets of enabled plugins put into the tab pages of their sites and
 // taken out again, the store's own pages, the plugin state, the interface's requests and the automation answers.
 import { PLUGIN_API_LEVEL } from '../core/versions.ts';
-import { PluginError, type ListedInstalled, type ListedPlugin, type PluginPreview, type PluginStore, type PluginView } from './plugin-store.ts';
+import { PluginError, type ListedInstalled, type PluginPreview, type PluginStore, type PluginView } from './plugin-store.ts';
+import { httpHost, type PluginResult, type PluginsState } from '../../wire/plugins-wire.ts';
+
+export type { PluginResult, PluginsState } from '../../wire/plugins-wire.ts';
+export { httpHost };
 
 /** A tab page as the plugins see it: its address and the engine's style-sheet facility. */
 export interface StyledPage {
@@ -11,19 +15,6 @@ export interface StyledPage {
   insertStyleSheet(css: string): Promise<string>;
   removeStyleSheet(key: string): Promise<void>;
 }
-
-export interface PluginsState {
-  plugins: ListedInstalled[];
-  listed: ListedPlugin[];
-  allOff: boolean;
-  safeMode: boolean;
-  callerNet: boolean;
-  origin: string;
-  apiLevel: number;
-  browserVersion: string;
-}
-
-export type PluginResult<T = unknown> = { ok: true; value?: T } | { ok: false; error: string; code: string };
 
 export interface PluginApplyDeps {
   /** The start-up's store; null until it is built. */
@@ -41,13 +32,6 @@ export interface PluginApplyDeps {
 }
 
 export const isSafeMode = (env: NodeJS.ProcessEnv): boolean => env.QVL_SAFE_MODE === '1';
-
-export function httpHost(address: string): string {
-  try {
-    const u = new URL(address);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.hostname.toLowerCase() : '';
-  } catch { return ''; }
-}
 
 export function createPluginApply(deps: PluginApplyDeps) {
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));

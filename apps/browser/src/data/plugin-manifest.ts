@@ -2,24 +2,22 @@
 // value or the sentence the person reads out. A plugin can never run code, so a style sheet that could load or
 // hide anything is refused outright rather than cleaned.
 import { isRecord } from '../core/values.ts';
+import { PLUGIN_ICONS, siteMatches, type PluginButton, type PluginIcon, type PluginKind } from '../../wire/plugins-wire.ts';
+
+export { PLUGIN_ICONS, siteMatches };
+export type { PluginButton, PluginIcon, PluginKind } from '../../wire/plugins-wire.ts';
 
 export const MANIFEST_FILE = 'quorvel-rule.json';
 export const MAX_MANIFEST_BYTES = 16 * 1024;
 export const MAX_STYLE_BYTES = 256 * 1024;
 export const MAX_VIEW_BYTES = 64 * 1024;
 export const KNOWN_POWERS = ['style', 'read-posts'] as const;
-export const PLUGIN_ICONS = ['cards', 'grid', 'list', 'columns'] as const;
-
-export type PluginKind = 'style-rule' | 'view-rule';
-export type PluginIcon = (typeof PLUGIN_ICONS)[number];
 
 export const PLUGIN_ID = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
 export const TAG = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 export const REPOSITORY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\/[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
 const SITE = new RegExp(`^(?:localhost|127\\.0\\.0\\.1|(?:\\*\\.)?(?:${LABEL}\\.)+[a-z]{2,63})$`);
-
-export interface PluginButton { label: string; icon: PluginIcon }
 
 export interface PluginManifest {
   v: 1;
@@ -48,13 +46,6 @@ export function safeRepoPath(value: unknown, extension: string): value is string
   if (typeof value !== 'string' || value.length < 1 || value.length > 200) return false;
   if (!value.endsWith(extension) || !/^[A-Za-z0-9._/-]+$/.test(value) || value.startsWith('/')) return false;
   return value.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
-}
-
-/** "*.x" is x's subdomains only; a plain "x" is x and its subdomains. */
-export function siteMatches(host: string, sites: readonly string[]): boolean {
-  const h = host.toLowerCase().replace(/\.$/, '');
-  if (!h) return false;
-  return sites.some((site) => site.startsWith('*.') ? h.endsWith(site.slice(1)) : h === site || h.endsWith(`.${site}`));
 }
 
 const asJson = (v: unknown): string => v === undefined ? 'undefined' : JSON.stringify(v);

@@ -2,8 +2,9 @@
 // git refs answer, and the hashes the store's files are checked by.
 import { createHash } from 'node:crypto';
 import { REPOSITORY, TAG } from './plugin-manifest.ts';
+import { DEFAULT_STORE_ORIGIN } from '../../wire/plugins-wire.ts';
 
-export const DEFAULT_MARROWDEX = 'https://marrowdex.quorvel.org';
+export const DEFAULT_MARROWDEX = DEFAULT_STORE_ORIGIN;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 

@@ -14,6 +14,10 @@ import {
   styleProblem, validateManifest, type PluginButton, type PluginKind, type PluginManifest,
 } from './plugin-manifest.ts';
 import { gitBlobId, parsePluginSource, parseTagRefs, sha256Hex } from './plugin-source.ts';
+import { pageKey, type InstalledPlugin, type ListedInstalled, type ListedPlugin, type PluginPreview, type Relation } from '../../wire/plugins-wire.ts';
+
+export type { InstalledFile, InstalledPlugin, ListedInstalled, ListedPlugin, PluginPreview, Relation } from '../../wire/plugins-wire.ts';
+export { pageKey };
 
 export const LISTING_MS = 5 * 60_000;
 export const LISTING_FRESH_ON_PAGE_MS = 60_000;
@@ -31,34 +35,6 @@ export type PluginErrorCode =
 
 export class PluginError extends CodedError<PluginErrorCode> {
   override readonly name = 'PluginError';
-}
-
-export interface ListedPlugin {
-  id: string; kind: PluginKind; name: string; summary: string; repository: string; tag: string; commit: string;
-  sites: string[]; url: string; repositoryUrl: string;
-}
-
-export interface InstalledFile { path: string; blob: string; sha256: string; bytes: number }
-
-export interface InstalledPlugin {
-  id: string; name: string; version: string; description: string; license: string; sites: string[]; powers: string[];
-  testedOn: string[];
-  kind: PluginKind;
-  button?: PluginButton;
-  source: { host: string; repository: string; tag: string; commit: string };
-  files: InstalledFile[];
-  installedAt: string;
-  enabled: boolean;
-}
-
-export type ListedInstalled = InstalledPlugin & { problem: string; testedHere: boolean };
-
-export type Relation = 'new' | 'same' | 'newer' | 'older' | 'other';
-
-export interface PluginPreview {
-  token: string; id: string; name: string; version: string; description: string; license: string; sites: string[];
-  powers: string[]; repository: string; tag: string; commit: string; testedOn: string[]; testedHere: boolean;
-  replaces: string | null; relation: Relation; installedProblem: boolean; says: string;
 }
 
 export interface PluginView { id: string; name: string; button: PluginButton; rule: ViewRule }
@@ -92,14 +68,6 @@ export interface PluginStore {
 }
 
 const cut = (v: unknown, n: number): string => typeof v === 'string' ? v.slice(0, n) : '';
-
-/** An address's origin and path without trailing slashes; empty for what is no address. */
-export function pageKey(address: string): string {
-  try {
-    const u = new URL(address);
-    return `${u.origin}${u.pathname.replace(/\/+$/, '')}`;
-  } catch { return ''; }
-}
 
 function sameOriginUrl(v: unknown, origin: string): string {
   if (typeof v !== 'string') return '';

@@ -297,6 +297,8 @@ export interface CallerNetworkStep {
   policy: NetPolicy;
   net: NetPlatform;
   stop(): void;
+  /** The plugins' re-apply, run at each switch of the caller network; they are built after this step. */
+  setReapplyPlugins(fn: () => Promise<void>): void;
 }
 
 /**
@@ -317,6 +319,7 @@ export async function startCallerNetwork(s: CallerNetworkStart): Promise<CallerN
   s.tabs.setUserAgent = (ua) => net.setDesktopUserAgent(ua);
   const stopNet = netEvents.on((e: NetEvent) => { if (e.type === 'start') net.noteRequest(e.url); });
   let quitting: Promise<void> | null = null;
+  let reapplyPlugins: () => Promise<void> = async () => {};
   policy = createNetPolicy({
     callerNet: s.callerNet,
     profile: net.profile,
@@ -325,8 +328,8 @@ export async function startCallerNetwork(s: CallerNetworkStart): Promise<CallerN
       s.emit(event);
       if (event.kind === 'net-policy-changed') void net.syncGuard();
     },
-    // No plugin styles exist yet to take off the pages.
-    reapplyPlugins: () => {},
+    // Before the plugins are built no page holds a plugin style.
+    reapplyPlugins: () => reapplyPlugins(),
     ask: s.ask,
     // Page requests are recorded for their kind by the payment handler at the interception.
     recordKind: () => {},
@@ -341,5 +344,5 @@ export async function startCallerNetwork(s: CallerNetworkStart): Promise<CallerN
     await quitting;
     return null;
   }
-  return { policy, net, stop: stopNet };
+  return { policy, net, stop: stopNet, setReapplyPlugins: (fn) => { reapplyPlugins = fn; } };
 }

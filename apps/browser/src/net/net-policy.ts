@@ -71,8 +71,8 @@ export interface NetPolicyDeps {
   /** The profile's cookie store, under the visit's cookie jar. */
   cookieStore: CookieStore;
   emit(event: BrowserEvent): void;
-  /** Takes the plugins' styles off (or back onto) every page and tells the interface. */
-  reapplyPlugins(): void;
+  /** Takes the plugins' styles off (or back onto) every page and tells the interface; a promise is awaited. */
+  reapplyPlugins(): unknown;
   /** A native yes/no question to the person. */
   ask(message: string, detail: string): Promise<boolean>;
   /** Records a page's request for its kind. */
@@ -211,13 +211,15 @@ export function createNetPolicy(deps: NetPolicyDeps): NetPolicy {
     if (!callerNet.enabled) desktopUserAgent = await profile.userAgent();
     callerNet.userAgent = userAgent;
     callerNet.enabled = true;
-    deps.reapplyPlugins();
+    // The caller's visits never see a plugin's style: they are off every page before the switch answers.
+    await deps.reapplyPlugins();
     await profile.setIdentity(userAgent, 'disable_non_proxied_udp');
   }
 
   async function switchOff(): Promise<void> {
     callerNet.enabled = false;
-    deps.reapplyPlugins();
+    // Parked requests are failed at once, not after every page got its styles back.
+    void Promise.resolve(deps.reapplyPlugins()).catch(() => {});
     callerNet.failAll('other', 'the caller network was turned off');
     callerNet.limits = { requests: 0, bytes: 0 };
     cookiesPerVisit = false;

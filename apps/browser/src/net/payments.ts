@@ -328,14 +328,17 @@ export interface SignInPage {
   html: string;
 }
 
-/** Recognises the return of an MCP sign-in (filled in by the MCP service); null for any other address. */
-export type SignInCapture = (address: string) => SignInPage | null;
+/**
+ * Recognises the return of an MCP sign-in (filled in by the MCP service); null for any other address. `topLevel`:
+ * the request is a tab's own navigation, not a subresource a page aimed at the address.
+ */
+export type SignInCapture = (address: string, how: { topLevel: boolean }) => SignInPage | null;
 
 /** The one handler: the MCP sign-in return first, then the payment handler for everything else. */
 export function createInterception(deps: { signInCapture: () => SignInCapture | null; payments: RequestHandler }): RequestHandler {
   return (req) => {
     const capture = req.method.toUpperCase() === 'GET' ? deps.signInCapture() : null;
-    const page = capture ? capture(req.url) : null;
+    const page = capture ? capture(req.url, { topLevel: req.isMainFrame && req.resourceType === 'Document' }) : null;
     if (page) {
       return {
         action: 'fulfill',

@@ -8,7 +8,8 @@
 //   bridge      the interface bridge transport: onCall(handler), onReport(handler), push(channel, payload)
 //   tabs        tab pages by integer `wcId`: get, list, onPage (every new tab page, set up before its first
 //               request), addInitScript (main world or numbered isolated world), setUserAgent, onMessage
-//               (page → main messages from isolated worlds), handleDialogs (the pages' alert/confirm/prompt); each page: evaluate with time-out, navigate,
+//               (page → main messages from isolated worlds), handleDialogs (the pages' alert/confirm/prompt), processId
+//               (a page's renderer); each page: evaluate with time-out, navigate,
 //               reload, history, goBy, focus, click/hover/key/insertText, screenshot, find, cookies, on(events)
 //   network     setRequestHandler(handler | null): every http/https request of every tab page; onObservation
 //   schemes     handle('qvl-reader' | 'qvl-kept' | 'qvl-cards', handler): internal pages; handleHost(host under
@@ -38,6 +39,7 @@ import { printPageToPdf, type PdfOptions } from './pdf.ts';
 import { hostRulesLookup } from './host-rules.ts';
 import { appPath } from '../core/app-root.ts';
 import { cacheSize } from './cache-size.ts';
+import { queuedFrameProcessId } from './page-process.ts';
 import { platformBridge } from '../../wire/platform-wire.ts';
 
 export type { TabPage, InitScript, PageMessage, UserAgentSetting } from './tab-page.ts';
@@ -47,6 +49,7 @@ export type { WindowLoad } from './app-window.ts';
 export type { ProcessMetric } from './metrics.ts';
 export type { WebRtcPolicy } from './profile-prefs.ts';
 export { PlatformError } from './errors.ts';
+export { createKeychain, KeychainError, type Keychain } from './keychain.ts';
 export { toWireUrl, fromWireUrl, INTERNAL_SCHEMES, type InternalScheme } from '../../wire/schemes.ts';
 export { NO_ENGINE_MENU } from './app-window.ts';
 /** The engine the platform would start: benchmarks start their peer from the same one. */
@@ -142,6 +145,8 @@ export interface Platform {
     setUserAgent(ua: UserAgentSetting): Promise<void>;
     /** Answers every page's alert, confirm and prompt; without a handler each gets its cancel choice at once. */
     handleDialogs(handler: PageDialogHandler | null): void;
+    /** The system process id of the renderer showing the page's current document; null when it cannot be told. */
+    processId(wcId: number): Promise<number | null>;
   };
   readonly network: {
     setRequestHandler(handler: RequestHandler | null): Promise<void>;
@@ -587,6 +592,8 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
     return null;
   };
 
+  // A page keeps its renderer until its document changes (a cross-site navigation may move it).
+  const processIds = new WeakMap<TabPage, { url: string; pid: number }>();
   const hostLookup = hostRulesLookup(o.engineArgs);
   const platform: Platform = {
     engineVersion,
@@ -632,6 +639,15 @@ export async function launchPlatform(o: PlatformOptions): Promise<Platform> {
         await Promise.all([...pages.values()].map((p) => p.applyUserAgent(setting).catch(() => {})));
       },
       handleDialogs(handler) { dialogHandler = handler; },
+      async processId(wcId) {
+        const page = pages.get(wcId);
+        if (!page || page.closed) return null;
+        const known = processIds.get(page);
+        if (known && known.url === page.url) return known.pid;
+        const pid = await queuedFrameProcessId(page.session, page.targetId).catch(() => null);
+        if (pid !== null) processIds.set(page, { url: page.url, pid });
+        return pid;
+      },
     },
     network: {
       async setRequestHandler(handler) {

@@ -54,7 +54,8 @@ describe('uniquePath', () => {
     try {
       const r = new PathReservations();
       const paths = await Promise.all(Array.from({ length: 5 }, () => uniquePath(dir, 'same.bin', r)));
-      assert.deepEqual(paths, [0, 1, 2, 3, 4].map((n) => join(dir, n ? `same (${n}).bin` : 'same.bin')));
+      // Which caller gets which name is a race; that each gets its own is not.
+      assert.deepEqual([...paths].sort(), [0, 1, 2, 3, 4].map((n) => join(dir, n ? `same (${n}).bin` : 'same.bin')).sort());
       r.release(paths[0]!);
       assert.equal(await uniquePath(dir, 'same.bin', r), join(dir, 'same.bin'));
     } finally { await rm(dir, { recursive: true, force: true }); }

@@ -59,6 +59,8 @@ export interface DownloadService {
   showLastDownload(): Promise<boolean>;
   /** Adds a finished file the browser wrote itself (a PDF) and reports it. */
   addFinished(fields: Omit<DownloadRecord, 'id'>): DownloadRecord;
+  /** Settles once the list's last write is on disk. */
+  idle(): Promise<void>;
   dispose(): void;
 }
 
@@ -259,6 +261,7 @@ export function createDownloadService(deps: DownloadServiceDeps): DownloadServic
       emitRecord(r);
       return r;
     },
+    idle: () => writer.idle(),
     dispose() { off(); },
   };
 }

@@ -3,7 +3,7 @@
 // through `wirePage`, one step per signal, in a fixed order; later services add their steps in their place.
 import { pathToFileURL } from 'node:url';
 import type { InitScript, PageMessage, PageRequest, RequestDecision, TabPage } from '../platform/platform.ts';
-import { NO_ENGINE_MENU } from '../platform/platform.ts';
+import { CONTEXT_CLICK_GUARD } from './context-click.ts';
 import { engineShortcut, reservedShortcut, type TabCommand } from './menus.ts';
 
 /** The account service's domain and home page, the first tab's address unless `HOMEPAGE` says otherwise. */
@@ -64,8 +64,8 @@ const RESERVED_COMMANDS: ReadonlySet<string> = new Set([
  * The key guard: a capture listener registered at document start in an isolated world, so it runs before every
  * listener of the page. A reserved key is taken from the page (and from the window's own accelerators) and its
  * command goes to the main process; a key the engine would act on keeps its default from the engine, and its command
- * goes there too. The engine's own right-click menu is kept away likewise (until the browser draws its own, a
- * right-click shows nothing).
+ * goes there too. The engine's own right-click menu is kept away likewise, and what was right-clicked goes to the
+ * main process, which shows the browser's own menu.
  */
 export function keyGuardScript(isMac: boolean): InitScript {
   const source = `(() => {
@@ -91,7 +91,7 @@ export function keyGuardScript(isMac: boolean): InitScript {
     if (engine.command) tell(engine.command);
   };
   window.addEventListener('keydown', guard, true);
-  ${NO_ENGINE_MENU}
+  ${CONTEXT_CLICK_GUARD}
 })();`;
   return { source, world: KEY_GUARD_WORLD };
 }

@@ -7,16 +7,18 @@ import type { Opener } from '../platform/platform.ts';
 import { receive, serve } from '../../wire/contract.ts';
 import { desktopBridge, DESKTOP } from '../../wire/bridge.ts';
 import type { AboutPanel as DrawnAbout, MenuBarModel } from '../../wire/menu.ts';
-import { createMenus, type Menus, type MotionPref } from './menus.ts';
+import { createMenus, type MenuAi, type Menus, type MotionPref } from './menus.ts';
 import { ACCOUNT_DOMAIN, HELP_URL } from './window.ts';
 
 /** What the menus show that changes while the browser runs. */
 export interface MenuState {
   readonly motionPref: MotionPref;
   readonly control: { port: number } | null;
+  /** The AI configuration in force and its provider switch. */
+  readonly ai: { current(): MenuAi | null; setProvider(provider: unknown): boolean };
 }
 
-export function wireMenus(ctx: Context, opener: Opener, state: MenuState): Menus {
+export function wireMenus(ctx: Context, opener: Opener, state: MenuState, downloads?: { showLastDownload(): Promise<boolean> }): Menus {
   let menuModel: MenuBarModel = { menus: [] };
   let about: DrawnAbout | undefined;
   const menus = createMenus({
@@ -33,12 +35,12 @@ export function wireMenus(ctx: Context, opener: Opener, state: MenuState): Menus
     helpUrl: HELP_URL,
     controlPort: () => state.control?.port ?? null,
     motionPref: () => state.motionPref,
-    ai: () => null,
-    setAiProvider: () => false,
+    ai: () => state.ai.current(),
+    setAiProvider: (provider) => state.ai.setProvider(provider),
     openExternal: (url) => { const safe = safeExternalUrl(url); return safe ? opener.openExternal(safe) : false; },
     openPath: (path) => opener.openPath(path),
     downloadsFolder: () => join(homedir(), 'Downloads'),
-    showLastDownload: () => undefined,
+    showLastDownload: () => downloads?.showLastDownload(),
     runRole: (role) => {
       if (role === 'quit' || role === 'close') return ctx.quit(0);
       ctx.push(DESKTOP.role, role);

@@ -118,14 +118,14 @@ describe('the server', () => {
 });
 
 describe('tabs', () => {
-  test('status carries the interface\'s tab list, the approval setting and the spending', async () => {
+  test('status carries the interface\'s tab list, the approval setting, the spending and the vault\'s state', async () => {
     // The interface opens a blank first tab at load (an empty mirror answers no-tab "no active tab": the unit tests).
     const first = await api.call('tabs.list');
     assert.deepEqual(first.map((t: any) => [t.active, t.url, typeof t.wcId]), [[true, '', 'number']]);
     const status = await api.call('status');
     assert.deepEqual(status, {
       version: 1, browser: { version: '2026.12v1', semver: '2026.12.1', pluginApi: 2 }, extensions: [], tabs: first,
-      approval: { mode: 'ask', maxUsd: 0 }, spent: '$0.00', vault: null,
+      approval: { mode: 'ask', maxUsd: 0 }, spent: '$0.00', vault: { exists: false, unlocked: false, count: null },
     });
   });
 

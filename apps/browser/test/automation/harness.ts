@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generatePrivateKey } from 'viem/accounts';
 import type { Platform } from '../../src/platform/platform.ts';
-import { loadTimeSteps, startUp, type Shell } from '../../src/main.ts';
+import { loadTimeSteps, startUp, type Shell, type StartUpDeps } from '../../src/main.ts';
 import { PRODUCT_VERSION } from '../../src/core/versions.ts';
 import { launchWithInterface, until } from '../platform/harness.ts';
 import { freePort } from '../child-browser.ts';
@@ -35,6 +35,10 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** An X display (":123") to show the window on instead of running in background mode. */
   display?: string;
+  /** A data folder of the caller's, kept at close (a restart on the same profile); else a temporary one. */
+  dataDir?: string;
+  /** The clock of the vault's idle lock and pending saves. */
+  vaultClock?: StartUpDeps['vaultClock'];
 }
 
 export async function launchAutomationBrowser(o: LaunchOptions = {}): Promise<AutomationBrowser> {
@@ -49,7 +53,8 @@ export async function launchAutomationBrowser(o: LaunchOptions = {}): Promise<Au
 }
 
 async function launchOnce(o: LaunchOptions): Promise<AutomationBrowser> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-automation-'));
+  const dataDir = o.dataDir ?? await mkdtemp(join(tmpdir(), 'qvl-automation-'));
+  const removeData = () => (o.dataDir ? Promise.resolve() : rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
   const file = join(dataDir, 'control', 'control.json');
   const argv = ['--control', `--user-data-dir=${dataDir}`];
   // No first page on the account service, no wallet reads past loopback.
@@ -63,7 +68,7 @@ async function launchOnce(o: LaunchOptions): Promise<AutomationBrowser> {
   try {
     platform = await launchWithInterface(dataDir, { version: PRODUCT_VERSION, env: o.display ? { ...process.env, ...env } : env, background: !o.display });
   } catch (e) {
-    await rm(dataDir, { recursive: true, force: true });
+    await removeData();
     throw e;
   }
   const lines: string[] = [];
@@ -71,10 +76,10 @@ async function launchOnce(o: LaunchOptions): Promise<AutomationBrowser> {
   const close = async () => {
     await shell.quit().catch(() => {});
     await platform.close().catch(() => {});
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await removeData();
   };
   try {
-    await startUp(shell, platform, { log: (l) => lines.push(l) });
+    await startUp(shell, platform, { log: (l) => lines.push(l), vaultClock: o.vaultClock });
     if (!shell.control) throw new Error(`the automation API did not start: ${lines.join('\n')}`);
     const written = JSON.parse(await readFile(file, 'utf8')) as { url: string; token: string };
     const control = { port: shell.control.port, token: written.token, url: written.url, file };

@@ -95,7 +95,9 @@ describe('the paid answer reaches the page as the answer of its own request', ()
       assert.match(String(got[4]), /^paid content for session=abc\b/, mode);
       assert.deepEqual(hitsOf('/priced/text'), [false, true], mode);
       // The main process's send carries what Chromium sent on the unpaid one.
-      const [unpaid, paid] = [hits.find((h) => !h.paid)!.headers, hits.find((h) => h.paid)!.headers];
+      // (Only this address's: the engine's own icon request of the page can come in between.)
+      const mine = hits.filter((h) => h.path === '/priced/text');
+      const [unpaid, paid] = [mine.find((h) => !h.paid)!.headers, mine.find((h) => h.paid)!.headers];
       for (const name of ['user-agent', 'referer', 'cookie', 'accept']) assert.equal(paid[name], unpaid[name], `${mode}: ${name}`);
       const receipts = receiptsSince(mark);
       assert.deepEqual(receipts.map((r) => [r.status, r.txHash]), [['delivered', TX]], mode);

@@ -1,8 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { pluginButton } from './plugin-panel.ts';
-import type { PluginsState } from './plugin-apply.ts';
-import type { ListedInstalled } from './plugin-store.ts';
+import { pluginButton, type ListedInstalled, type PluginsState } from './plugins-wire.ts';
 
 const red = { id: 'red', name: 'Red', version: '2026.12v1', sites: ['example.com'], enabled: true, problem: '', kind: 'style-rule', source: { commit: 'c'.repeat(40) } } as ListedInstalled;
 const state = (o: Partial<PluginsState> = {}): PluginsState => ({
