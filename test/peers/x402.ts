@@ -14,6 +14,7 @@ import {
   createWalletClient,
   defineChain,
   http,
+  nonceManager,
   parseAbi,
   publicActions,
   type Address,
@@ -203,7 +204,8 @@ export async function startX402Peers(options: X402PeersOptions = {}): Promise<X4
     const facilitatorKey = generatePrivateKey();
     const payer = privateKeyToAccount(payerKey);
     const merchant = privateKeyToAccount(merchantKey);
-    const facilitatorAccount = privateKeyToAccount(facilitatorKey);
+    // Settlements arrive at once from many paid frames: each transaction needs its own nonce.
+    const facilitatorAccount = privateKeyToAccount(facilitatorKey, { nonceManager });
 
     await testClient.setCode({ address: PEER_USDC, bytecode });
     await testClient.setBalance({ address: facilitatorAccount.address, value: 10n ** 20n });

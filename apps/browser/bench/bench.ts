@@ -105,7 +105,8 @@ const page = `http://127.0.0.1:${site.port}/p`;
 
 // 6–8. Paid loads against @x402/fetch paying the same merchant on the local chain; CPU per intercepted request.
 {
-  const pages = Array.from({ length: ROUNDS * 21 + 30 }, (_, i) => ({ path: `/paid/${i}`, price: '$0.01' }));
+  // Every paid load needs a page of its own: two per document round, forty per frames round (ours and the peer's).
+  const pages = Array.from({ length: (ROUNDS + 1) * 2 + ROUNDS * 40 + 10 }, (_, i) => ({ path: `/paid/${i}`, price: '$0.01' }));
   const peers = await startX402Peers({ pages, payerFunds: 1_000_000_000n });
   const browser = await launchPaymentsBrowser({ payerKey: peers.payerKey, rpcUrl: peers.rpcUrl });
   try {
@@ -116,7 +117,11 @@ const page = `http://127.0.0.1:${site.port}/p`;
       if (res.status !== 200 || !(await res.text()).includes('Paid content')) throw new Error(`@x402/fetch got ${res.status}`);
     };
     let n = 0;
-    const nextUrl = () => peers.pageUrls[`/paid/${n++}`]!;
+    const nextUrl = () => {
+    const url = peers.pageUrls[`/paid/${n++}`];
+    if (!url) throw new Error('the merchant has too few paid pages for this many rounds');
+    return url;
+  };
     const tab = (await openTab(browser.platform, null)).page;
     const docs: number[] = [], pdocs: number[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {

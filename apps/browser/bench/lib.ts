@@ -1,5 +1,6 @@
 // What the benchmark rows share: timing, medians and spreads, and the browser started as a person starts it.
 import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,12 +48,26 @@ export async function startBrowser(dataDir: string, o: { fromSource?: boolean; e
   child.stderr!.setEncoding('utf8').on('data', (s: string) => { err += s; });
   const exited = new Promise<number>((r) => child.once('exit', (code) => r(code ?? -1)));
   let token = '';
-  const rpc = async (method: string, params: unknown = {}) => {
-    const res = await fetch(`http://127.0.0.1:${port}/rpc`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify({ method, params }) });
-    const r = (await res.json()) as { ok: boolean; result?: unknown; error?: { message: string } };
-    if (!r.ok) throw new Error(`${method}: ${r.error?.message}`);
-    return r.result as any;
-  };
+  // One kept-alive connection and a plain HTTP client: the row measures the browser's round trip, not the client's
+  // (the global fetch alone costs about 0.8 ms a call here, several times the server's part).
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const rpc = (method: string, params: unknown = {}) => new Promise<any>((resolve, reject) => {
+    const body = JSON.stringify({ method, params });
+    const req = request({
+      host: '127.0.0.1', port, path: '/rpc', method: 'POST', agent,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (s: string) => { text += s; }).on('error', reject).on('end', () => {
+        try {
+          const r = JSON.parse(text) as { ok: boolean; result?: unknown; error?: { message: string } };
+          if (r.ok) resolve(r.result); else reject(new Error(`${method}: ${r.error?.message}`));
+        } catch (e) { reject(e); }
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the browser exited: ${err}`);
@@ -70,6 +85,7 @@ export async function startBrowser(dataDir: string, o: { fromSource?: boolean; e
       const q0 = performance.now();
       child.kill('SIGTERM');
       const code = await exited;
+      agent.destroy();
       if (code !== 0) throw new Error(`quit with ${code}: ${err}`);
       return performance.now() - q0;
     },

@@ -58,6 +58,8 @@ export class TabView {
   private placeholder = true;
   private pending: string | null = null;
   private mapped = false;
+  /** Zoomed at least once: from then on its zoom is its own (see `ownZoom`). */
+  private zoomed = false;
 
   private constructor(private readonly bridge: BridgeClient, element?: FrameElement) {
     listenPageEvents(bridge);
@@ -129,7 +131,11 @@ export class TabView {
   stop(): void { this.element.stop(); }
   focus(): void { this.element.focus(); }
   print(): void { this.element.print(); }
-  async setZoom(factor: number): Promise<void> { await this.element.setZoom(factor); }
+  async setZoom(factor: number): Promise<void> {
+    this.zoomed = true;
+    await this.ownZoom();
+    await this.element.setZoom(factor);
+  }
   async getZoom(): Promise<number> { return Number(await this.element.getZoom()); }
 
   /** Finds text in the page; a repeated call with findNext steps to the next or previous match. */
@@ -165,13 +171,22 @@ export class TabView {
     }
   }
 
+  /**
+   * Zoom belongs to each tab (the main process applies a site's zoom to its other tabs itself). A view is put in
+   * per-view mode only once it is zoomed: the engine tells every change of a view's mode to every other view of the
+   * window, so setting it on each new tab made each one cost more the more tabs were open. A view never zoomed keeps
+   * the partition's level for its site, which nothing but a per-view zoom ever changes.
+   */
+  private ownZoom(): Promise<void> {
+    return Promise.resolve(this.element.setZoomMode?.('per-view')).then(() => {}, () => {});
+  }
+
   private wire(): void {
     const el = this.element;
     const on = (name: string, fn: (e: any) => void) => el.addEventListener(name, fn as EventListener);
     on('loadcommit', (e) => {
-      // Zoom belongs to each tab (the main process applies a site's zoom to its other tabs itself); the mode holds
-      // only once a document has committed.
-      if (e.isTopLevel !== false) void Promise.resolve(this.element.setZoomMode?.('per-view')).catch(() => {});
+      // The mode holds only once a document has committed: a zoomed view is told again at every one.
+      if (this.zoomed && e.isTopLevel !== false) void this.ownZoom();
     });
     on('loadstart', (e) => { if (this.mapped && e.isTopLevel !== false) this.emit('did-start-loading', {}); });
     on('loadstop', () => { if (this.mapped) this.emit('did-stop-loading', {}); });

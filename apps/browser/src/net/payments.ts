@@ -303,7 +303,10 @@ export function createPaymentHandler(
     const exchange = transport.begin(req);
     return {
       action: 'continue',
-      onResponse: (response) => exchange.onResponse(response, () => exchange.run(() => engine.fetch(exchange.toRequest(), topOrigin))),
+      // Only a 402 can ask for a payment: the engine answers every other status unread and unchanged.
+      onResponse: (response) => response.status !== 402
+        ? exchange.passOn(response)
+        : exchange.onResponse(response, () => exchange.run(() => engine.fetch(exchange.toRequest(), topOrigin))),
     };
   };
 }

@@ -83,6 +83,32 @@ describe('one page request through Chromium', () => {
     assert.equal(transport.size, 0);
   });
 
+  test('an answer passed on without the engine is reported and ended exactly as one the engine passed on', async () => {
+    const cases: [string, number, Record<string, string>][] = [
+      ['a document', 200, { 'content-type': 'text/html', 'content-length': '5' }],
+      ['a redirect', 302, { location: '/next', 'set-cookie': 'a=1' }],
+      ['no body', 204, {}],
+      ['an error page', 500, { 'content-type': 'text/plain' }],
+    ];
+    for (const [name, status, headers] of cases) {
+      const runs = [];
+      for (const direct of [false, true]) {
+        const transport = netRequestFetch();
+        const rec = recorder();
+        const req = pageRequest();
+        const exchange = transport.begin(req);
+        const answer = pause(status, headers, 'hello');
+        const decision = direct ? exchange.passOn(answer) : await serve(exchange, answer, (fetch) => fetch(exchange.toRequest()));
+        transport.observe({ type: 'finished', id: req.id, wcId: 7, bytes: 5 });
+        rec.off();
+        runs.push({ decision, reads: answer.reads, events: rec.events.map(({ id: _, ...e }) => e), left: transport.size });
+      }
+      assert.deepEqual(runs[1], runs[0], name);
+      assert.deepEqual(runs[1]!.decision, { action: 'pass' }, name);
+      assert.equal(runs[1]!.reads, 0, name);
+    }
+  });
+
   test('the paid retry is sent by the main process with the page\'s headers and body and fulfils the page\'s request; a third ask is refused', async () => {
     const sent: PaidRequest[] = [];
     const send = async (r: PaidRequest): Promise<PaidAnswer> => {

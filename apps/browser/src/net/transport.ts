@@ -256,10 +256,19 @@ export class PageExchange {
   }
 
   /**
-   * Gives the current attempt its answer from a pause. A request that got no answer never pauses here: Chromium
-   * reports its failure, with its own error text, as an observation.
+   * The Response stage pause of an answer that asks for no payment: reported as any answer is, and passed on as it
+   * stands without the engine, so none of the fetch objects its work needs is made for it.
    */
-  private answerPause(response: PageResponse): void {
+  passOn(response: PageResponse): ResponseDecision {
+    this.answerPause(response, false);
+    return { action: 'pass' };
+  }
+
+  /**
+   * Gives the current attempt its answer from a pause (`forEngine` false: reported only, nobody reads it). A request
+   * that got no answer never pauses here: Chromium reports its failure, with its own error text, as an observation.
+   */
+  private answerPause(response: PageResponse, forEngine = true): void {
     const attempt = this.current;
     const status = response.status;
     const location = headerOf(response.headers, 'location');
@@ -268,6 +277,7 @@ export class PageExchange {
       const target = new URL(location, this.request.url).href;
       attempt.settled = true;
       this.emit({ id: attempt.id, url: this.request.url, type: 'redirect', status, location: target });
+      if (!forEngine) return;
       const headers = new Headers();
       for (const h of response.headers) {
         if (REDIRECT_HEADERS_REMOVED.has(h.name.toLowerCase())) continue;
@@ -290,7 +300,7 @@ export class PageExchange {
     } else {
       attempt.streaming = true;
     }
-    attempt.answer.resolve(this.responseOf(response, noBody));
+    if (forEngine) attempt.answer.resolve(this.responseOf(response, noBody));
   }
 
   /**
