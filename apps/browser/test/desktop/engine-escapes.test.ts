@@ -175,9 +175,14 @@ describe('in the browser', () => {
     for (const [key, on, done] of cases) {
       await b.call('tabs.activate', { tab: on });
       const wc = (await tabs()).find((t) => t.id === on)!.wcId;
-      await display.xdo('windowfocus', '--sync', win);
-      await display.xdo('mousemove', '--window', win, '640', '520', 'click', '1');
-      await until(`the page to have the keyboard before ${key}`, () => b.platform.tabs.get(wc)!.evaluate<boolean>('document.hasFocus()'));
+      // The click is sent again until it lands: the tab's view may not be shown yet right after the switch.
+      await until(`the page to have the keyboard before ${key}`, async () => {
+        if (await b.platform.tabs.get(wc)!.evaluate<boolean>('document.hasFocus()')) return true;
+        await display.xdo('windowfocus', '--sync', win);
+        await display.xdo('mousemove', '--window', win, '640', '520', 'click', '1');
+        await new Promise((r) => setTimeout(r, 400));
+        return null;
+      }, 20_000);
       await display.xdo('key', key);
       await until(`${key} to act`, async () => (await done()) || null);
       // A second action would come at once after the first.
