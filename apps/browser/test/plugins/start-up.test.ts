@@ -172,6 +172,11 @@ describe('plugins on the real start-up', () => {
     const dir = join(b.shell.dataDir, 'plugins');
     await mkdir(join(dir, '..', 'keep-me'), { recursive: true });
     await writeFile(join(dir, '..', 'keep-me', 'file'), 'kept');
+    // The last test's removal may still be on its way to the file: the crafted one must come after it.
+    await until('the earlier removal written', async () => {
+      const text = await readFile(join(dir, 'installed.json'), 'utf8').catch(() => '');
+      return text === '' || (JSON.parse(text) as { plugins: unknown[] }).plugins.length === 0;
+    });
     await writeFile(join(dir, 'installed.json'), JSON.stringify({ allOff: false, plugins: [
       { id: '../keep-me', name: 'X', version: '1', sites: ['site.test'], enabled: true, kind: 'style-rule', files: [], source: { host, repository: 'a/b', tag: '1', commit: 'a'.repeat(40) } },
       { id: '../../..', name: 'Y', version: '1', sites: ['site.test'], enabled: true, kind: 'style-rule', files: [], source: { host, repository: 'a/b', tag: '1', commit: 'a'.repeat(40) } },
