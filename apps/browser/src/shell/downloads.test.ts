@@ -140,6 +140,7 @@ describe('download handler', () => {
       assert.equal(r.kind, 'pdf');
       assert.deepEqual(f.events.map((e) => [e.kind, e.recordKind, e.id]), [['download', 'pdf', r.id]]);
       assert.equal(f.svc.list.list()[0]!.kind, 'pdf', 'the list keeps the record as it is');
+      await f.svc.idle();
     } finally { await f.close(); }
   });
 
