@@ -238,9 +238,13 @@ describe('a failed refund', () => {
     ];
     for (const [how, answer] of cases) {
       refundAnswer = answer;
-      const before = (await toasts()).length;
+      // Toasts shown before are marked: an earlier one leaving as the new one comes must not hide it.
+      await f.ev(`document.querySelectorAll('#toasts .toast').forEach((t) => { t.dataset.before = '1'; })`);
       await f.ev(`document.getElementById('refund').click()`);
-      const shown = await until(`the ${how} refund's toast`, async () => { const t = await toasts(); return t.length > before ? t.slice(before) : null; });
+      const shown = await until(`the ${how} refund's toast`, async () => {
+        const t = await f.ev<string[]>(`[...document.querySelectorAll('#toasts .toast:not([data-before])')].map((t) => t.textContent)`);
+        return t.length ? t : null;
+      });
       assert.deepEqual(shown, ['Refund failed'], how);
       assert.doesNotMatch(await f.ev<string>('document.body.innerText'), /ECONNREFUSED|TCPConnectWrap|fetch failed/, how);
       await until(`the ${how} refund's button back`, () => f.ev<boolean>(`(() => { const b = document.getElementById('refund'); return !b.disabled && b.textContent === 'Refund'; })()`));
