@@ -197,6 +197,7 @@ describe('this site\'s logins and filling', () => {
 describe('saving by hand and the generator', () => {
   test('Generate asks for 20 characters and shows them in plain text; Save sends that password with the page id', async () => {
     await openUnlocked();
+    assert.deepEqual(await texts('#vaultpanel .vp-note'), ['No saved login for this exact site.', "Nothing saved yet. Sign in to a site and you'll be offered to save it."]);
     await type('Username or email', 'bob@shop.test');
     await press('Generate');
     await until('the generated password', async () => (await ev(`document.querySelector('#vaultpanel input[placeholder="Password"]').value`)) === 'Gen-erated-pass-word!');

@@ -72,13 +72,17 @@ async function lookUp(source: string): Promise<void> {
 
 describe('a looked-up release of an installed plugin', () => {
   test('Update, Repair and Go back install the shown token, toast, and drop the preview and the source', async () => {
-    const cases: [string, Partial<PluginPreview>, string, string][] = [
-      ['newer', { token: 'tok-new', relation: 'newer' }, 'Update', 'An update to the installed 1.0.0.'],
+    const source = (tag: string) => `marrowdex.quorvel.org/quorvel/quiet-dark · release ${tag} · commit ccccccc · MIT`;
+    const head = ['Dark pages for the shop.', 'It changes how shop.test looks.'];
+    const cases: [string, Partial<PluginPreview>, string, string[]][] = [
+      ['newer, tested elsewhere', { token: 'tok-new', relation: 'newer', testedHere: false, testedOn: ['0.9.0', '1.0.0'] }, 'Update',
+        [...head, source('v1.1.0'), 'Not tested on this version of the browser (tested on 0.9.0, 1.0.0).', 'An update to the installed 1.0.0.']],
       ['same, files changed', { token: 'tok-fix', relation: 'same', version: '1.0.0', tag: 'v1.0.0', installedProblem: true }, 'Repair',
-        'This release is installed, but its files changed on this computer. Install it again to repair it.'],
-      ['older', { token: 'tok-old', relation: 'older', version: '0.9.0', tag: 'v0.9.0' }, 'Go back to 0.9.0', 'Older than the installed 1.0.0.'],
+        [...head, source('v1.0.0'), 'Tested on this browser version.', 'This release is installed, but its files changed on this computer. Install it again to repair it.']],
+      ['older, untested', { token: 'tok-old', relation: 'older', version: '0.9.0', tag: 'v0.9.0', testedHere: false, description: '' }, 'Go back to 0.9.0',
+        [head[1]!, source('v0.9.0'), 'Not tested on this version of the browser.', 'Older than the installed 1.0.0.']],
     ];
-    for (const [name, o, button, line] of cases) {
+    for (const [name, o, button, lines] of cases) {
       calls.length = 0;
       const p = preview(o);
       previewAnswer = { ok: true, value: p };
@@ -87,7 +91,8 @@ describe('a looked-up release of an installed plugin', () => {
       assert.deepEqual(called('preview'), [['quorvel/quiet-dark']], name);
       await until(`${name}: the preview`, async () => (await texts('#plug-preview button')).length > 0);
       assert.deepEqual(await texts('#plug-preview button'), [button, 'Cancel'], name);
-      assert.ok((await texts('#plug-preview .plug-line')).includes(line), name);
+      assert.deepEqual(await texts('#plug-preview > b'), [`Quiet Dark ${p.version}`], name);
+      assert.deepEqual(await texts('#plug-preview .plug-line'), lines, name);
       await ev(`document.getElementById('plug-install').click()`);
       await until(`${name}: the toast`, async () => (await toasts()).some(([, t]) => t === 'Installed “Quiet Dark”'));
       assert.deepEqual(called('install'), [[p.token]], name);
