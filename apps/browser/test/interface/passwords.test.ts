@@ -145,12 +145,16 @@ describe('unlocking', () => {
     assert.equal(await message(), '');
   });
 
-  test('reopening empties the message line', async () => {
+  test('the button shows pressed while open; Esc closes; reopening empties the message line', async () => {
+    const pressed = () => ev<boolean>(`document.getElementById('vaultbtn').classList.contains('on')`);
     await setVault(LOCKED);
     await setOpen(true);
+    assert.equal(await pressed(), true);
     await press('Unlock');
     await until('the message', async () => (await message()) === WRONG);
-    await setOpen(false);
+    await ev(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+    await until('closed by Esc', async () => !(await panelOpen()));
+    assert.equal(await pressed(), false);
     await setOpen(true);
     assert.equal(await message(), '');
   });
