@@ -196,6 +196,20 @@ describe('this site\'s logins and filling', () => {
     await openUnlocked();
     await until('the note', async () => (await texts('#vaultpanel .vp-site .vp-note')).includes('No saved login for this exact site.'));
   });
+
+  test('with the panel closed, a fill from the offer bar toasts the vault\'s refusal; the bar offers the first three logins', async () => {
+    logins = ['a', 'b', 'c', 'd'].map((id) => login(id, site(), id === 'b' ? '' : `user-${id}`));
+    await setVault({ exists: true, unlocked: true, count: 4 });
+    answers.fill = () => fail('no-login', 'that login is not for this page');
+    f.push('vault.offer', { kind: 'fill', wcId: wcId(), origin: site(), matches: logins });
+    await until('the offer bar', async () => !(await ev<boolean>(`document.getElementById('offerbar').hidden`)));
+    assert.deepEqual(await texts('#offerbar button'), ['Sign in as user-a', 'Sign in', 'Sign in as user-c', 'Fill', '✕']);
+    await ev(`document.querySelectorAll('#offerbar button')[1].click()`);
+    await until('the refusal toast', async () => (await toasts()).includes('that login is not for this page'));
+    assert.deepEqual(called('fill'), [[{ wcId: wcId(), id: 'b', submit: true }]]);
+    await ev(`[...document.querySelectorAll('#offerbar button')].find((b) => b.textContent === '✕').click()`);
+    await until('the bar hidden', () => ev<boolean>(`document.getElementById('offerbar').hidden`));
+  });
 });
 
 describe('saving by hand and the generator', () => {
