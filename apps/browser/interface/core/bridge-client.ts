@@ -27,9 +27,16 @@ export function installBridgeClient(scope: Record<string, any> = globalThis as a
     if (send) send(text); else queue.push(text);
   };
 
+  // The main process sends one turn's messages as one list, in order.
   const receive = (text: string) => {
-    let m: Inbound;
-    try { m = JSON.parse(text); } catch { return; }
+    let list: Inbound | Inbound[];
+    try { list = JSON.parse(text); } catch { return; }
+    for (const m of Array.isArray(list) ? list : [list]) {
+      try { take(m); } catch (e) { console.error(e); }
+    }
+  };
+  const take = (m: Inbound) => {
+    if (!m || typeof m !== 'object') return;
     if (m.t === 'ready') {
       const binding = scope[m.binding];
       if (typeof binding !== 'function') return;
