@@ -28,9 +28,11 @@ export function installBridgeClient(scope: Record<string, any> = globalThis as a
   };
 
   // The main process sends one turn's messages as one list, in order.
-  const receive = (text: string) => {
-    let list: Inbound | Inbound[];
-    try { list = JSON.parse(text); } catch { return; }
+  const receive = (input: unknown) => {
+    let list = input as Inbound | Inbound[];
+    if (typeof input === 'string') {
+      try { list = JSON.parse(input); } catch { return; }
+    }
     for (const m of Array.isArray(list) ? list : [list]) {
       try { take(m); } catch (e) { console.error(e); }
     }

@@ -20,6 +20,9 @@ type LoadKind = 'ready' | 'load';
 export const NO_ENGINE_MENU = `window.addEventListener('contextmenu', (e) => e.preventDefault(), true);`;
 const MENU_GUARD_WORLD = 'qvl-menu-guard';
 
+/** How long a push may wait for others to go down with it: about one frame. */
+const PUSH_BATCH_MS = 16;
+
 export class AppWindow {
   private verifiedContext: number | null = null;
   // The current document's progress, told to listeners only once the document is known to be ours.
@@ -181,19 +184,21 @@ export class AppWindow {
     return 'gone';
   }
 
-  // What one event-loop turn sends the page goes down as one list in one evaluate: a page load's many net events
-  // would otherwise cost a round trip to the engine each.
-  private outbox: { contextId: number; messages: object[] } | null = null;
+  // Pushes wait up to a frame and go down together in one evaluate (a page load's many net events would each cost
+  // a message both ways); a reply goes at the next turn and takes what waits before it, so the order holds.
+  private outbox: { contextId: number; messages: object[]; timer: NodeJS.Timeout | null; soon: boolean } | null = null;
 
   private deliver(message: object): boolean {
     const contextId = this.verifiedContext;
     if (contextId === null || this.closed) return false;
     if (this.outbox && this.outbox.contextId !== contextId) this.flush();
-    if (!this.outbox) {
-      this.outbox = { contextId, messages: [] };
-      setImmediate(() => this.flush());
+    const box = this.outbox ??= { contextId, messages: [], timer: null, soon: false };
+    box.messages.push(message);
+    if ((message as { t?: string }).t !== 'push') {
+      if (!box.soon) { box.soon = true; setImmediate(() => { if (this.outbox === box) this.flush(); }); }
+    } else if (!box.timer && !box.soon) {
+      box.timer = setTimeout(() => { if (this.outbox === box) this.flush(); }, PUSH_BATCH_MS);
     }
-    this.outbox.messages.push(message);
     return true;
   }
 
@@ -201,8 +206,11 @@ export class AppWindow {
   private flush(): void {
     const box = this.outbox;
     this.outbox = null;
-    if (!box || this.closed || this.verifiedContext !== box.contextId) return;
-    const expression = `globalThis.__qvlBridgeIn&&globalThis.__qvlBridgeIn(${JSON.stringify(JSON.stringify(box.messages))})`;
+    if (!box) return;
+    if (box.timer) clearTimeout(box.timer);
+    if (this.closed || this.verifiedContext !== box.contextId) return;
+    // JSON is a JavaScript literal: the page gets the values without a second encoding to undo.
+    const expression = `globalThis.__qvlBridgeIn&&globalThis.__qvlBridgeIn(${JSON.stringify(box.messages)})`;
     this.session.send('Runtime.evaluate', { expression, contextId: box.contextId }).catch(() => { /* the page went away */ });
   }
 
