@@ -90,15 +90,6 @@ if (want('api') || want('tabs')) {
     }
     row('page.eval {js:"1+1"}', evals, pevals, '≤ 1.3×', 'Playwright evaluate');
     row('page.screenshot', shots, pshots, '≤ 1.2×', 'Playwright screenshot');
-    // The same CPU measure as the paid group's, taken of the launched browser's own process (window and all).
-    const appCpu: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
-      // Three loads a sample: one load is only a few of the kernel's ticks.
-      const c0 = cpuMs(b.pid);
-      for (let j = 0; j < 3; j++) await b.rpc('page.goto', { tab: tab.id, url: `http://127.0.0.1:${site.port}/sub-app-${i}-${j}`, wait: true });
-      if (i > 0) appCpu.push((cpuMs(b.pid) - c0) / (3 * 51));
-    }
-    row('main-process CPU per request, launched', appCpu, null, '≤ 0.7 ms');
     }
     if (want('tabs')) {
     // Tabs as they accumulate: the 1st–10th and the 91st–100th opened.
@@ -116,6 +107,17 @@ if (want('api') || want('tabs')) {
     row('main process memory (RSS), 1 tab', [memory1], null, '≤ 110 MB');
     row('main process memory (RSS), 10 tabs', [memory10], null, '≤ 110 MB');
     unit = 'ms';
+    }
+    if (want('api')) {
+    // The same CPU measure as the paid group's, taken of the launched browser's own process (window and all).
+    const appCpu: number[] = [];
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      // Three loads a sample: one load is only a few of the kernel's ticks.
+      const c0 = cpuMs(b.pid);
+      for (let j = 0; j < 3; j++) await b.rpc('page.goto', { tab: tab.id, url: `http://127.0.0.1:${site.port}/sub-app-${i}-${j}`, wait: true });
+      if (i > 0) appCpu.push((cpuMs(b.pid) - c0) / (3 * 51));
+    }
+    row('main-process CPU per request, launched', appCpu, null, '≤ 0.7 ms');
     }
     void tab;
   } finally {
