@@ -20,9 +20,6 @@ type LoadKind = 'ready' | 'load';
 export const NO_ENGINE_MENU = `window.addEventListener('contextmenu', (e) => e.preventDefault(), true);`;
 const MENU_GUARD_WORLD = 'qvl-menu-guard';
 
-/** How long a push may wait for others to go down with it: about one frame. */
-const PUSH_BATCH_MS = 16;
-
 export class AppWindow {
   private verifiedContext: number | null = null;
   // The current document's progress, told to listeners only once the document is known to be ours.
@@ -184,21 +181,20 @@ export class AppWindow {
     return 'gone';
   }
 
-  // Pushes wait up to a frame and go down together in one evaluate (a page load's many net events would each cost
-  // a message both ways); a reply goes at the next turn and takes what waits before it, so the order holds.
-  private outbox: { contextId: number; messages: object[]; timer: NodeJS.Timeout | null; soon: boolean } | null = null;
+  // What one event-loop turn sends the page goes down as one list in one evaluate: a page load's many net events
+  // would otherwise cost a message both ways each. Nothing waits longer than the turn: the interface reads a load's
+  // net events as soon as the load stops.
+  private outbox: { contextId: number; messages: object[] } | null = null;
 
   private deliver(message: object): boolean {
     const contextId = this.verifiedContext;
     if (contextId === null || this.closed) return false;
     if (this.outbox && this.outbox.contextId !== contextId) this.flush();
-    const box = this.outbox ??= { contextId, messages: [], timer: null, soon: false };
-    box.messages.push(message);
-    if ((message as { t?: string }).t !== 'push') {
-      if (!box.soon) { box.soon = true; setImmediate(() => { if (this.outbox === box) this.flush(); }); }
-    } else if (!box.timer && !box.soon) {
-      box.timer = setTimeout(() => { if (this.outbox === box) this.flush(); }, PUSH_BATCH_MS);
+    if (!this.outbox) {
+      const box = this.outbox = { contextId, messages: [] as object[] };
+      setImmediate(() => { if (this.outbox === box) this.flush(); });
     }
+    this.outbox.messages.push(message);
     return true;
   }
 
@@ -207,7 +203,6 @@ export class AppWindow {
     const box = this.outbox;
     this.outbox = null;
     if (!box) return;
-    if (box.timer) clearTimeout(box.timer);
     if (this.closed || this.verifiedContext !== box.contextId) return;
     // JSON is a JavaScript literal: the page gets the values without a second encoding to undo.
     const expression = `globalThis.__qvlBridgeIn&&globalThis.__qvlBridgeIn(${JSON.stringify(box.messages)})`;
