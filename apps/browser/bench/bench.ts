@@ -13,6 +13,9 @@ import { launchPaymentsBrowser } from '../test/payments/fixture.ts';
 import { bareEngineStart, freshDir, median, spread, startBrowser } from './lib.ts';
 
 const ROUNDS = Math.max(3, Number(process.argv[2]) || 7);
+// BENCH_ROWS=start,api,tabs,paid runs only those groups of rows; all of them by default.
+const only = (process.env.BENCH_ROWS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const want = (group: string) => only.length === 0 || only.includes(group);
 const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(2));
 let unit = 'ms';
 const shown = (xs: number[]) => { const [a, b] = spread(xs); return `${ms(median(xs))} ${unit} [${ms(a)}–${ms(b)}]`; };
@@ -23,6 +26,11 @@ function row(name: string, ours: number[], peer: number[] | null, goal: string, 
   rows.push(line);
   console.log(line);
 }
+/** User and system time of a process so far, in ms (the kernel counts in 10 ms ticks). */
+const cpuMs = (pid: number) => {
+  const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(f[11]) + Number(f[12])) * 10;
+};
 const mb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
 const site = await startServer((req, res) => {
@@ -46,7 +54,7 @@ const site = await startServer((req, res) => {
 const page = `http://127.0.0.1:${site.port}/p`;
 
 // 1–3. Start (fresh data folder, then a second start on it) and quit, from the launcher; the bare engine between.
-{
+if (want('start')) {
   const fresh: number[] = [], warm: number[] = [], quit: number[] = [], bare: number[] = [], bareWarm: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const dir = freshDir('start');
@@ -61,7 +69,7 @@ const page = `http://127.0.0.1:${site.port}/p`;
 }
 
 // 4–5, 9–10. The automation API of a started browser beside Playwright on the same engine.
-{
+if (want('api') || want('tabs')) {
   const b = await startBrowser(freshDir('api'));
   const pw = await chromium.launch({ executablePath: findEngine(process.env), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   try {
@@ -70,6 +78,7 @@ const page = `http://127.0.0.1:${site.port}/p`;
     const ppage = await pw.newPage();
     await ppage.goto(page);
     const evals: number[] = [], pevals: number[] = [], shots: number[] = [], pshots: number[] = [];
+    if (want('api')) {
     for (let i = 0; i < 20; i++) { await b.rpc('page.eval', { js: '1+1' }); await ppage.evaluate('1+1'); }
     for (let i = 0; i < 30 * ROUNDS; i++) {
       let t = performance.now(); await b.rpc('page.eval', { js: '1+1' }); evals.push(performance.now() - t);
@@ -81,6 +90,8 @@ const page = `http://127.0.0.1:${site.port}/p`;
     }
     row('page.eval {js:"1+1"}', evals, pevals, '≤ 1.3×', 'Playwright evaluate');
     row('page.screenshot', shots, pshots, '≤ 1.2×', 'Playwright screenshot');
+    }
+    if (want('tabs')) {
     // Tabs as they accumulate: the 1st–10th and the 91st–100th opened.
     const ours: number[] = [], theirs: number[] = [];
     let memory10 = 0;
@@ -96,6 +107,18 @@ const page = `http://127.0.0.1:${site.port}/p`;
     row('main process memory (RSS), 1 tab', [memory1], null, '≤ 110 MB');
     row('main process memory (RSS), 10 tabs', [memory10], null, '≤ 110 MB');
     unit = 'ms';
+    }
+    if (want('api')) {
+    // The same CPU measure as the paid group's, taken of the launched browser's own process (window and all).
+    const appCpu: number[] = [];
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      // Three loads a sample: one load is only a few of the kernel's ticks.
+      const c0 = cpuMs(b.pid);
+      for (let j = 0; j < 3; j++) await b.rpc('page.goto', { tab: tab.id, url: `http://127.0.0.1:${site.port}/sub-app-${i}-${j}`, wait: true });
+      if (i > 0) appCpu.push((cpuMs(b.pid) - c0) / (3 * 51));
+    }
+    row('main-process CPU per request, launched', appCpu, null, '≤ 0.7 ms');
+    }
     void tab;
   } finally {
     await pw.close();
@@ -104,7 +127,7 @@ const page = `http://127.0.0.1:${site.port}/p`;
 }
 
 // 6–8. Paid loads against @x402/fetch paying the same merchant on the local chain; CPU per intercepted request.
-{
+if (want('paid')) {
   // Every paid load needs a page of its own: two per document round, forty per frames round (ours and the peer's).
   const pages = Array.from({ length: (ROUNDS + 1) * 2 + ROUNDS * 40 + 10 }, (_, i) => ({ path: `/paid/${i}`, price: '$0.01' }));
   const peers = await startX402Peers({ pages, payerFunds: 1_000_000_000n });

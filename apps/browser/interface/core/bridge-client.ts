@@ -27,9 +27,18 @@ export function installBridgeClient(scope: Record<string, any> = globalThis as a
     if (send) send(text); else queue.push(text);
   };
 
-  const receive = (text: string) => {
-    let m: Inbound;
-    try { m = JSON.parse(text); } catch { return; }
+  // The main process sends one turn's messages as one list, in order.
+  const receive = (input: unknown) => {
+    let list = input as Inbound | Inbound[];
+    if (typeof input === 'string') {
+      try { list = JSON.parse(input); } catch { return; }
+    }
+    for (const m of Array.isArray(list) ? list : [list]) {
+      try { take(m); } catch (e) { console.error(e); }
+    }
+  };
+  const take = (m: Inbound) => {
+    if (!m || typeof m !== 'object') return;
     if (m.t === 'ready') {
       const binding = scope[m.binding];
       if (typeof binding !== 'function') return;

@@ -96,6 +96,7 @@ export function isOpen(tab: ChromeTab | null | undefined): tab is ChromeTab {
 /** What happened to one tab. */
 export type TabChange =
   | 'added'       // the tab exists, its view's events may be listened to
+  | 'ready'       // its view's document is ready: the tab knows its page's id
   | 'loading'     // started or stopped loading
   | 'failed'      // its main document failed
   | 'stopped'     // a load stopped (after the loading change)

@@ -117,6 +117,7 @@ function onTabDomReady(tab: ChromeTab): void {
   tab.ready = true;
   tab.wcId = tab.wv.wcId;
   syncTabs();
+  changed('tab', tab, 'ready');
   if (tab.pending !== null) {
     const address = tab.pending;
     tab.pending = null;

@@ -6,8 +6,7 @@ import { toUrl } from './urls.ts';
 
 const DEFAULT_WAIT_MS = 30_000;
 const WAITLOAD_DEFAULT_MS = 15_000;
-const READY_POLL_MS = 50;
-const READY_POLLS = 100;
+const READY_WAIT_MS = 5000;
 const START_POLL_MS = 20;
 const START_POLLS = 250;
 
@@ -68,9 +67,14 @@ export function startTabOps(): void {
   });
 }
 
-export async function tabReady(tab: ChromeTab): Promise<boolean> {
-  for (let i = 0; i < READY_POLLS && tab.wcId === null; i++) await sleep(READY_POLL_MS);
-  return tab.wcId !== null;
+/** Until the tab knows its page's id (false when it closes or the wait runs out first). */
+export function tabReady(tab: ChromeTab): Promise<boolean> {
+  if (tab.wcId !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = () => { clearTimeout(timer); off(); resolve(tab.wcId !== null); };
+    const off = on('tab', (t, change) => { if (t === tab && (t.wcId !== null || change === 'closed')) done(); });
+    const timer = setTimeout(done, READY_WAIT_MS);
+  });
 }
 
 /** The same address once the engine has written it out ("http://a.test" and "http://a.test/" are one). */

@@ -181,18 +181,39 @@ export class AppWindow {
     return 'gone';
   }
 
+  // What one event-loop turn sends the page goes down as one list in one evaluate: a page load's many net events
+  // would otherwise cost a message both ways each. Nothing waits longer than the turn: the interface reads a load's
+  // net events as soon as the load stops.
+  private outbox: { contextId: number; messages: object[] } | null = null;
+
   private deliver(message: object): boolean {
     const contextId = this.verifiedContext;
     if (contextId === null || this.closed) return false;
-    const expression = `globalThis.__qvlBridgeIn&&globalThis.__qvlBridgeIn(${JSON.stringify(JSON.stringify(message))})`;
-    this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => { /* the page went away */ });
+    if (this.outbox && this.outbox.contextId !== contextId) this.flush();
+    if (!this.outbox) {
+      const box = this.outbox = { contextId, messages: [] as object[] };
+      setImmediate(() => { if (this.outbox === box) this.flush(); });
+    }
+    this.outbox.messages.push(message);
     return true;
+  }
+
+  /** Sends what waits for the page; anything else sent on the window's session goes after it, in order. */
+  private flush(): void {
+    const box = this.outbox;
+    this.outbox = null;
+    if (!box) return;
+    if (this.closed || this.verifiedContext !== box.contextId) return;
+    // JSON is a JavaScript literal: the page gets the values without a second encoding to undo.
+    const expression = `globalThis.__qvlBridgeIn&&globalThis.__qvlBridgeIn(${JSON.stringify(box.messages)})`;
+    this.session.send('Runtime.evaluate', { expression, contextId: box.contextId }).catch(() => { /* the page went away */ });
   }
 
   /** Runs an expression in the interface page's checked main world and answers its value (promises awaited). */
   async evaluate<T = unknown>(expression: string, timeoutMs = 10_000): Promise<T> {
     const contextId = this.verifiedContext;
     if (contextId === null) throw new PlatformError('no-page', 'There is no window.');
+    this.flush();
     const r = await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true }, timeoutMs);
     if (r.exceptionDetails) {
       throw new PlatformError('eval-error', r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
