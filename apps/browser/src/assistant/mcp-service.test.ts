@@ -1,24 +1,12 @@
 import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { createMcpService, type McpServiceDeps } from './mcp-service.ts';
 import { createHttpClient } from './mcp-http.ts';
 import { createStore } from './mcp-token-store.ts';
 import { NO_KEYCHAIN } from './mcp-token-store.ts';
 import type { ServerEntry } from './mcp-servers.ts';
 import type { McpEvent } from '../../wire/mcp-wire.ts';
-import { consent, startPeer, type Peer } from '../../test/assistant/mcp-peer.ts';
-
-async function freePorts(n: number): Promise<number[]> {
-  const ports: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const s = createServer();
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-    ports.push((s.address() as { port: number }).port);
-    await new Promise((r) => s.close(r));
-  }
-  return ports;
-}
+import { consent, freePorts, startPeer, type Peer } from '../../test/assistant/mcp-peer.ts';
 
 const peers: Peer[] = [];
 after(async () => { for (const p of peers) await p.close(); });

@@ -1,6 +1,7 @@
 // A small scripted MCP server with its own OAuth authorization server, on 127.0.0.1, for the error paths: JSON or
 // event-stream replies, 401, a forgotten session, pagination, an oversized body, isError, invalid_scope for extra
 // scopes, PKCE checked, refreshes and revocations counted.
+import { createServer as createNetServer } from 'node:net';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
@@ -241,4 +242,16 @@ export async function consent(authorizeUrl: string): Promise<string> {
   const location = res.headers.get('location');
   if (res.status !== 302 || !location) throw new Error(`consent answered ${res.status}`);
   return location;
+}
+
+/** Ports free on 127.0.0.1 right now (the sign-in listener's candidates, say). */
+export async function freePorts(n: number): Promise<number[]> {
+  const ports: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = createNetServer();
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    ports.push((s.address() as { port: number }).port);
+    await new Promise((r) => s.close(r));
+  }
+  return ports;
 }

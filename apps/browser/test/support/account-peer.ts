@@ -2,12 +2,11 @@
 // command tools over a small in-memory account, every tool replaceable by a test (slow, failing, not JSON, `{error}`)
 // or removable (then unknown to the server), and a signed-in MCP service in front of it, so the browser's own calls
 // travel the real MCP wire.
-import { createServer } from 'node:net';
 import { createMcpService, type McpService } from '../../src/assistant/mcp-service.ts';
 import { createHttpClient } from '../../src/assistant/mcp-http.ts';
 import { createStore, NO_KEYCHAIN } from '../../src/assistant/mcp-token-store.ts';
 import { DEFAULT_SERVERS, type ServerEntry } from '../../src/assistant/mcp-servers.ts';
-import { consent, startPeer, type Peer } from '../assistant/mcp-peer.ts';
+import { consent, freePorts, startPeer, type Peer } from '../assistant/mcp-peer.ts';
 
 export type Tool = (args: Record<string, unknown>) => unknown;
 
@@ -55,17 +54,6 @@ export interface AccountPeer {
   mcp: McpService;
   net: { on: boolean };
   close(): Promise<void>;
-}
-
-async function freePorts(n: number): Promise<number[]> {
-  const ports: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const s = createServer();
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-    ports.push((s.address() as { port: number }).port);
-    await new Promise((r) => s.close(r));
-  }
-  return ports;
 }
 
 export const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -10,8 +10,8 @@ import type { Platform, TabPage } from '../../src/platform/platform.ts';
 import { registerVault, type VaultService } from '../../src/data/vault-service.ts';
 import type { VaultOffer, VaultState } from '../../wire/vault-wire.ts';
 import { fakeClock } from '../fake-clock.ts';
-import { launchForTest, openTab, startServer, until, type TestServer } from '../platform/harness.ts';
-import { PAGES, page } from './site.ts';
+import { launchForTest, openTab, until, type TestServer } from '../platform/harness.ts';
+import { startVaultSite } from './site.ts';
 
 const MASTER = 'master of the test vault';
 const STORED = 'Stored-pw-7319';
@@ -25,23 +25,16 @@ let server: TestServer;
 let service: VaultService;
 let stop: () => void;
 const clock = fakeClock();
-const posts: { path: string; body: string }[] = [];
+let posts: { path: string; body: string }[] = [];
 const states: VaultState[] = [];
 const offers: VaultOffer[] = [];
 const notices: { wcId: number; notice: unknown }[] = [];
 const logs: string[] = [];
 
 before(async () => {
-  server = await startServer((req, res, body) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    res.setHeader('content-type', 'text/html');
-    if (req.method === 'POST') {
-      posts.push({ path, body: body.toString() });
-      res.end(page(`<p id="done">posted</p>${PAGES[path]?.(server) ?? ''}`));
-      return;
-    }
-    res.end(page(PAGES[path]?.(server) ?? '<p>nothing</p>'));
-  });
+  const site = await startVaultSite();
+  server = site.server;
+  posts = site.posts;
   ({ platform, dataDir, close } = await launchForTest());
   const vaultFile = join(dataDir, 'vault.json');
   const v = await Vault.create(vaultFile, MASTER);
