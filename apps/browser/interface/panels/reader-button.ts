@@ -17,13 +17,16 @@ function readable(): boolean {
 
 export async function openReader(): Promise<void> {
   const tab = ui.active;
-  if (!tab || !readable()) { toast('skipped', 'Only web pages can be opened in the AI Reader.'); return; }
+  if (!tab || !readable()) { toast('skipped', 'Open a web page first'); return; }
+  let message: string | undefined;
   try {
     const r = await clientOf(readerBridge, ui.transport).open({ wcId: tab.wcId });
-    if (!r.ok) toast('skipped', `📖 ${r.message ?? 'The reader could not open this page.'}`);
-  } catch (e) {
-    toast('bad', `📖 The reader could not open this page: ${(e as Error)?.message ?? e}`);
+    if (r.ok) return;
+    message = r.message;
+  } catch {
+    // What went wrong inside stays inside: the person is told only that it did not open.
   }
+  toast('skipped', `📖 ${message || "Couldn't open the reader"}`, 5000);
 }
 
 function refresh(): void {
@@ -31,7 +34,7 @@ function refresh(): void {
 }
 
 export function mount(): void {
-  button = h('button', { id: 'readerbtn', class: 'tb', type: 'button', title: 'AI Reader (⌘⇧R)' }, iconEl('reader'), h('span', { class: 'tb-label' }, 'Reader'));
+  button = h('button', { id: 'readerbtn', class: 'tb', type: 'button', title: 'AI Reader — a clean reading view with a TL;DR (⌘⇧R)' }, iconEl('reader'), h('span', { class: 'tb-label' }, 'Reader'));
   button.addEventListener('click', () => void openReader());
   const before = document.getElementById('tests');
   before?.parentElement?.insertBefore(button, before);

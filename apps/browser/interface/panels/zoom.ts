@@ -1,7 +1,7 @@
 // The View menu's zoom steps for the active tab and the zoom badge: the main process applies a step to every
 // open tab of the site and pushes each tab's factor back.
 import { ui, on, tabStore } from '../core/state.ts';
-import { onCommand } from '../core/tab-commands.ts';
+import { onCommand, pageCmd } from '../core/tab-commands.ts';
 import { safely } from '../core/safely.ts';
 import { toast } from '../core/toasts.ts';
 import { clientOf } from '../../wire/contract.ts';
@@ -31,6 +31,11 @@ function wire(): void {
     }, () => {});
   });
   on('active', paint);
+  const badge = document.getElementById('zoombadge');
+  if (badge) {
+    badge.title = 'This site is zoomed. Click for actual size (⌘0); ⌘+ and ⌘− change it.';
+    badge.addEventListener('click', () => void pageCmd('zoom-reset', 'menu'));
+  }
 }
 
 export function mount(): void {

@@ -35,7 +35,7 @@ const activeIndex = () => f.mirror().findIndex((t) => t.active);
 const settleMs = () => new Promise((r) => setTimeout(r, 400));
 
 /** What one command must change, measured before and after it; a second firing would show in the measure. */
-interface Row { measure(): Promise<unknown>; expect(before: any): unknown }
+interface Row { measure(): Promise<unknown>; expect(before: any): unknown; prepare?(): Promise<unknown> }
 const calledOnce = (call: string): Row => ({ measure: async () => count(call), expect: (n: number) => n + 1 });
 const toggled = (id: string): Row => ({ measure: () => hidden(id), expect: (was: boolean) => !was });
 const clicked = (id: string): Row => ({
@@ -55,7 +55,8 @@ const reported = (name: string): Row => ({ measure: async () => f.reports.filter
 const ROWS: Record<TabCommand, Row | null> = {
   'new': { measure: async () => f.mirror().length, expect: (n: number) => n + 1 },
   'close': { measure: async () => f.mirror().length, expect: (n: number) => n - 1 },
-  'focus-url': { measure: async () => 'url', expect: () => 'url' },
+  // The keyboard is taken out of the field first, so the command has something to do.
+  'focus-url': { prepare: () => f.ev('document.activeElement?.blur()'), measure: () => f.ev<string>(`document.activeElement?.id ?? ''`), expect: () => 'url' },
   'open-external': calledOnce('external'),
   'print': calledOnce('print'),
   'save-pdf': calledOnce('pdf'),
@@ -114,6 +115,7 @@ describe('every tab command of the menu model', () => {
     const skipped = new Set(['find-next', 'find-prev', 'back', 'forward']); // stepped in their own tests (commands.test.ts)
     for (const [command, row] of Object.entries(ROWS) as [TabCommand, Row | null][]) {
       if (!row) { assert.ok(skipped.has(command) || !/^(print|save-pdf|zoom|downloads)/.test(command), command); continue; }
+      await row.prepare?.();
       const before = await row.measure();
       const want = row.expect(before);
       send(command);

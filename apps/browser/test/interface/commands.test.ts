@@ -10,8 +10,12 @@ let printAnswer: () => unknown = () => { throw new Error('No handler for "page.p
 const printed: unknown[] = [];
 const opened: unknown[] = [];
 let refundAnswer: () => unknown = () => ({ error: 'merchant balance is 0' });
+const zoomMoves: unknown[] = [];
+let readerAnswer: () => unknown = () => ({ ok: true });
 before(async () => {
   f = await startInterface({ calls: {
+    'page.zoom': (_wcId, move) => { zoomMoves.push(move); return { ok: true, factor: 1, site: '127.0.0.1' }; },
+    'reader.open': () => readerAnswer(),
     'refund': () => refundAnswer(),
     'page.print': (wcId) => { printed.push(wcId); return printAnswer(); },
     'openExternal': (url) => { opened.push(url); return true; },
@@ -30,6 +34,45 @@ async function oneTab(): Promise<number> {
   for (const t of f.mirror().slice(1)) await f.ask('tab.close', { id: t.id });
   return f.mirror()[0]!.id;
 }
+
+describe('the zoom badge and the Reader button', () => {
+  const badge = () => f.ev<{ hidden: boolean; text: string; title: string }>(`(() => { const b = document.getElementById('zoombadge'); return { hidden: b.hidden, text: b.textContent, title: b.title }; })()`);
+
+  test('the badge shows a zoomed site, says what a click does, and a click resets the zoom', async () => {
+    const page = await f.ask('tab.new', { url: f.origin() + '/zoomed', wait: true });
+    f.push('page.onZoom', { wcId: page.wcId, factor: 1.25 });
+    await until('the badge', async () => (await badge()).text === '125%' && !(await badge()).hidden);
+    assert.equal((await badge()).title, 'This site is zoomed. Click for actual size (⌘0); ⌘+ and ⌘− change it.');
+    const n = zoomMoves.length;
+    await f.ev(`document.getElementById('zoombadge').click()`);
+    await until('the reset asked', () => zoomMoves.length === n + 1);
+    assert.equal(zoomMoves.at(-1), 'reset');
+    f.push('page.onZoom', { wcId: page.wcId, factor: 1 });
+    await until('the badge hidden', async () => (await badge()).hidden);
+  });
+
+  test('the Reader button: its tooltip, a blank tab, the reader refusing and a failure inside', async () => {
+    assert.equal(await f.ev(`document.getElementById('readerbtn').title`), 'AI Reader — a clean reading view with a TL;DR (⌘⇧R)');
+    command('new');
+    await until('the blank tab', () => f.mirror().at(-1)?.active && f.mirror().at(-1)?.wcId !== null);
+    command('reader');
+    await until('the blank tab refused', async () => (await toasts()).includes('Open a web page first'));
+    await f.ask('tab.new', { url: f.origin() + '/article', wait: true });
+    const cases: [() => unknown, string][] = [
+      [() => ({ ok: false, message: 'This page has a password field, so it is not sent to the reader.' }), '📖 This page has a password field, so it is not sent to the reader.'],
+      [() => ({ ok: false }), "📖 Couldn't open the reader"],
+      [() => { throw new Error('internal: wcId 7 has no session'); }, "📖 Couldn't open the reader"],
+    ];
+    for (const [answer, shown] of cases) {
+      readerAnswer = answer;
+      await f.ev(`document.querySelectorAll('#toasts .toast').forEach((t) => t.remove())`);
+      await f.ev(`document.getElementById('readerbtn').click()`);
+      // The glyph is drawn; its character stays as hidden text.
+      await until(shown, async () => (await toasts()).includes(shown));
+    }
+    assert.ok(!(await toasts()).some((t) => t.includes('internal')), 'no inner error shown');
+  });
+});
 
 describe('tab commands', () => {
   test('switching by number and in turn, new, close and the address field', async () => {
