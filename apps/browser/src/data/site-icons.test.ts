@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { createFaviconStore, fetchIcon, sniff, FETCH_LIMIT, type Fetched } from './site-icons.ts';
+import { createFaviconStore, fetchIcon, imageSize, sniff, FETCH_LIMIT, MAX_SIDE, type Fetched } from './site-icons.ts';
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 
@@ -15,6 +15,50 @@ test('sniffing the first bytes', () => {
     [Buffer.from('hello'), null],
   ];
   for (const [b, want] of cases) assert.equal(sniff(b), want, b.toString('latin1'));
+});
+
+// Headers only, as a site could send them: the sizes they claim are all that is read.
+const u32 = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32BE(n); return b; };
+const u16le = (n: number) => { const b = Buffer.alloc(2); b.writeUInt16LE(n); return b; };
+const u32le = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32LE(n); return b; };
+const u24le = (n: number) => Buffer.from([n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff]);
+const pngOf = (w: number, h: number) => Buffer.concat([PNG, u32(13), Buffer.from('IHDR'), u32(w), u32(h), Buffer.from([8, 6, 0, 0, 0]), Buffer.alloc(20)]);
+const jpegOf = (w: number, h: number) => Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF\0'), Buffer.alloc(9),
+  Buffer.from([0xff, 0xc2, 0, 17, 8, h >> 8, h & 0xff, w >> 8, w & 0xff, 3]), Buffer.alloc(12)]);
+const gifOf = (w: number, h: number) => Buffer.concat([Buffer.from('GIF89a'), u16le(w), u16le(h), Buffer.alloc(20)]);
+const webpOf = (w: number, h: number) => Buffer.concat([Buffer.from('RIFF'), u32le(30), Buffer.from('WEBPVP8X'), u32le(10), Buffer.alloc(4), u24le(w - 1), u24le(h - 1)]);
+const icoOf = (png: Buffer) => Buffer.concat([Buffer.from([0, 0, 1, 0]), u16le(1), Buffer.from([16, 16, 0, 0, 1, 0, 32, 0]), u32le(png.length), u32le(22), png]);
+
+test('picture sizes are read from their headers, and a claim over the limit is refused before any decoding', async () => {
+  const sizes: [Buffer, string, { width: number; height: number } | null][] = [
+    [pngOf(64, 48), 'image/png', { width: 64, height: 48 }],
+    [PNG, 'image/png', null],
+    [jpegOf(300, 200), 'image/jpeg', { width: 300, height: 200 }],
+    [Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 200]), 'image/jpeg', null],
+    [gifOf(16, 8), 'image/gif', { width: 16, height: 8 }],
+    [webpOf(5000, 3), 'image/webp', { width: 5000, height: 3 }],
+    [icoOf(pngOf(9000, 9000)), 'image/x-icon', { width: 9000, height: 9000 }],
+    [Buffer.from('<svg/>'), 'image/svg+xml', null],
+  ];
+  for (const [bytes, type, want] of sizes) assert.deepEqual(imageSize(bytes, type), want, type);
+
+  const shrunk: number[] = [];
+  const made = createFaviconStore({
+    fetch: async (a) => ({ bytes: PICTURES[new URL(a).hostname]!, type: 'image/png' }),
+    shrink: async (o) => { shrunk.push(o.bytes.length); return 'data:image/png;base64,c2hydW5r'; },
+    load: async () => null, save: async () => {}, now: () => 1000,
+  });
+  const PICTURES: Record<string, Buffer> = {
+    'edge.test': pngOf(MAX_SIDE, MAX_SIDE), 'wide.test': pngOf(MAX_SIDE + 1, 1), 'tall.test': jpegOf(1, 30000),
+    'gif.test': gifOf(65535, 65535), 'webp.test': webpOf(5000, 5000), 'ico.test': icoOf(pngOf(9000, 9000)), 'small.ico': icoOf(pngOf(32, 32)),
+  };
+  const icons = await made;
+  const learnt = async (host: string) => icons.learn(`https://${host}/`, [`https://${host}/i`]);
+  assert.ok(await learnt('edge.test'), 'a picture at the limit is kept');
+  assert.ok(await learnt('small.ico'));
+  for (const host of ['wide.test', 'tall.test', 'gif.test', 'webp.test', 'ico.test']) assert.equal(await learnt(host), null, host);
+  assert.equal(shrunk.length, 1, 'only the picture at the limit reached the decoder');
 });
 
 function store(answers: Record<string, Fetched | null>, clock = { t: 1000 }) {

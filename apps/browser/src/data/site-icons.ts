@@ -15,6 +15,9 @@ export const SAVE_DELAY_MS = 2000;
 export const FETCH_LIMIT = 524288;
 export const FETCH_TIMEOUT_MS = 8000;
 export const SHRINK_WIDTH = 32;
+/** A picture whose header claims more than this on a side is refused before anything decodes it: a few KB can claim
+ *  gigabytes of pixels. */
+export const MAX_SIDE = 2048;
 
 export const IMAGE = new Set(['image/png', 'image/x-icon', 'image/vnd.microsoft.icon', 'image/ico', 'image/svg+xml', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp']);
 
@@ -55,6 +58,59 @@ export function sniff(b: Uint8Array): string | null {
   if (/^<svg[\s>]/.test(t)) return 'image/svg+xml';
   if (t.startsWith('<!doctype') || t.startsWith('<html')) return 'text/html';
   return null;
+}
+
+const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+/** Width and height as the picture's own header gives them (the largest entry of an icon file), or null when the type
+ *  has no such header or it cannot be read. Nothing is decoded. */
+export function imageSize(b: Uint8Array, type: string): { width: number; height: number } | null {
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const has = (at: number, n: number) => at >= 0 && at + n <= b.length;
+  switch (type) {
+    case 'image/png':
+      return has(16, 8) && startsWith(b, ascii('IHDR'), 12) ? { width: v.getUint32(16), height: v.getUint32(20) } : null;
+    case 'image/gif':
+      return has(6, 4) ? { width: v.getUint16(6, true), height: v.getUint16(8, true) } : null;
+    case 'image/bmp':
+      return has(18, 8) ? { width: Math.abs(v.getInt32(18, true)), height: Math.abs(v.getInt32(22, true)) } : null;
+    case 'image/webp':
+      if (!has(12, 4)) return null;
+      if (startsWith(b, ascii('VP8X'), 12) && has(24, 6)) {
+        const u24 = (at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
+        return { width: 1 + u24(24), height: 1 + u24(27) };
+      }
+      if (startsWith(b, ascii('VP8L'), 12) && has(21, 4)) {
+        return { width: 1 + (((b[22]! & 0x3f) << 8) | b[21]!), height: 1 + (((b[24]! & 0xf) << 10) | (b[23]! << 2) | ((b[22]! & 0xc0) >> 6)) };
+      }
+      if (startsWith(b, ascii('VP8 '), 12) && has(26, 4)) return { width: v.getUint16(26, true) & 0x3fff, height: v.getUint16(28, true) & 0x3fff };
+      return null;
+    case 'image/jpeg':
+      for (let i = 2; has(i, 4);) {
+        if (b[i] !== 0xff) return null;
+        const marker = b[i + 1]!;
+        if (marker === 0xff) { i++; continue; }
+        if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) { i += 2; continue; }
+        if (SOF.has(marker)) return has(i + 5, 4) ? { width: v.getUint16(i + 7), height: v.getUint16(i + 5) } : null;
+        i += 2 + v.getUint16(i + 2);
+      }
+      return null;
+    case 'image/x-icon': case 'image/vnd.microsoft.icon': case 'image/ico': {
+      if (!has(4, 2)) return null;
+      let width = 0, height = 0;
+      for (let n = 0; n < v.getUint16(4, true) && has(6 + 16 * n, 16); n++) {
+        const entry = 6 + 16 * n;
+        const at = v.getUint32(entry + 12, true);
+        // An entry may hold a whole PNG, whose own header says its size.
+        const inner = has(at, 24) && startsWith(b, [137, 80, 78, 71], at) ? imageSize(b.subarray(at), 'image/png') : null;
+        width = Math.max(width, inner?.width ?? (b[entry] || 256));
+        height = Math.max(height, inner?.height ?? (b[entry + 1] || 256));
+      }
+      return width ? { width, height } : null;
+    }
+    default:
+      return null;
+  }
 }
 
 function decodeDataUrl(address: string): Fetched | null {
@@ -108,6 +164,8 @@ export async function createFaviconStore(d: FaviconDeps) {
     if (!got || !got.bytes.length) return null;
     const type = sniff(got.bytes) ?? got.type.split(';')[0]!.trim().toLowerCase();
     if (!IMAGE.has(type.toLowerCase())) return null;
+    const size = imageSize(got.bytes, type);
+    if (size && (size.width > MAX_SIDE || size.height > MAX_SIDE)) return null;
     let icon: string | null = null;
     if (type === 'image/png' || type === 'image/jpeg') icon = await d.shrink({ bytes: got.bytes, type }).catch(() => null);
     icon ??= `data:${type};base64,${Buffer.from(got.bytes).toString('base64')}`;
