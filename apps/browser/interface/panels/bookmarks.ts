@@ -6,6 +6,7 @@ import { on, ui } from '../core/state.ts';
 import { toast } from '../core/toasts.ts';
 import { favImg, iconFor } from '../core/site-icons.ts';
 import { go, newTab } from '../core/tab-actions.ts';
+import { onTabCmd } from '../core/tab-commands.ts';
 import { clientOf } from '../../wire/contract.ts';
 import {
   EMPTY_STATE, bookmarksBridge, isWebPage, normalizeUrl, panelList, rowDetail, sourceLine, starFor, type BookmarksState, type SavedLink,
@@ -133,7 +134,10 @@ export function renderBm(): void {
   box.append(h('div', { class: 'panel-head' }, h('b', {}, 'Bookmarks'), refresh, close), h('div', { class: 'bm-source' }, sourceLine(state, Date.now())));
   if (state.error) box.append(h('div', { class: 'err' }, state.error));
   if (!state.connected && !panel.loading) {
-    box.append(h('div', { class: 'note' }, 'Connect vorlantix to see and save your bookmarks.'));
+    const connect = h('button', { id: 'bm-connect', type: 'button' }, 'Open the assistant to connect');
+    // The assistant panel holds the connections list.
+    connect.addEventListener('click', () => { setBm(false); onTabCmd('connections'); });
+    box.append(h('div', { class: 'note' }, 'Connect vorlantix to see and save your bookmarks.'), connect);
     if (!state.items.length) return;
   }
   if (state.connected) {

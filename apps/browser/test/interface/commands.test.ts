@@ -16,6 +16,7 @@ before(async () => {
   f = await startInterface({ calls: {
     'page.zoom': (_wcId, move) => { zoomMoves.push(move); return { ok: true, factor: 1, site: '127.0.0.1' }; },
     'reader.open': () => readerAnswer(),
+    'bookmarks.refresh': () => ({ items: [], known: [], checkPages: false, updatedAt: null, source: 'none', connected: false, limit: 200 }),
     'refund': () => refundAnswer(),
     'page.print': (wcId) => { printed.push(wcId); return printAnswer(); },
     'openExternal': (url) => { opened.push(url); return true; },
@@ -71,6 +72,19 @@ describe('the zoom badge and the Reader button', () => {
       await until(shown, async () => (await toasts()).includes(shown));
     }
     assert.ok(!(await toasts()).some((t) => t.includes('internal')), 'no inner error shown');
+  });
+});
+
+describe('the Bookmarks panel without a connection', () => {
+  test('it says so, and its button closes it and opens the assistant panel with the connections', async () => {
+    await f.ev(`document.getElementById('bmbtn').click()`);
+    await until('the connect button', () => f.ev<boolean>(`!!document.getElementById('bm-connect')`));
+    assert.match(await text('bmpanel'), /Connect vorlantix to see and save your bookmarks\./);
+    await f.ev(`document.getElementById('bm-connect').click()`);
+    await until('the assistant panel', () => f.ev<boolean>(`!document.getElementById('assistant').hidden`));
+    assert.equal(await f.ev<boolean>(`document.getElementById('bmpanel').hidden`), true);
+    command('chat');
+    await until('the assistant panel closed again', () => f.ev<boolean>(`document.getElementById('assistant').hidden`));
   });
 });
 
