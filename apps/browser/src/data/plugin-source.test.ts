@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { DEFAULT_MARROWDEX, gitBlobId, parsePluginSource, parseTagRefs, storeOrigin } from './plugin-source.ts';
+import { DEFAULT_MARROWDEX, gitBlobId, parsePluginSource, parseTagRefs, storeOrigin, storeOriginNote } from './plugin-source.ts';
 
 const ORIGIN = 'https://store.example.com';
 const FORM = 'write it as owner/repository, or owner/repository@version';
@@ -43,17 +43,24 @@ describe('gitBlobId', () => {
   });
 });
 
-describe('storeOrigin', () => {
-  const cases: [string | undefined, string][] = [
-    [undefined, DEFAULT_MARROWDEX],
-    ['', DEFAULT_MARROWDEX],
-    ['not an address', DEFAULT_MARROWDEX],
-    ['https://store.example.com/some/page', 'https://store.example.com'],
-    ['http://127.0.0.1:8123/', 'http://127.0.0.1:8123'],
-    ['http://localhost:8123', 'http://localhost:8123'],
+describe('storeOrigin, and the log line when a set address is not used', () => {
+  const cases: [string | undefined, string, RegExp | null][] = [
+    [undefined, DEFAULT_MARROWDEX, null],
+    ['', DEFAULT_MARROWDEX, null],
+    ['not an address', DEFAULT_MARROWDEX, /^QVL_MARROWDEX is not an address/],
+    ['https://store.example.com/some/page', 'https://store.example.com', null],
+    ['http://127.0.0.1:8123/', 'http://127.0.0.1:8123', null],
+    ['http://localhost:8123', 'http://localhost:8123', null],
     // In the clear, a store elsewhere could hand over whatever it likes with matching blob ids.
-    ['http://store.example.com', DEFAULT_MARROWDEX],
-    ['ftp://127.0.0.1', DEFAULT_MARROWDEX],
+    ['http://store.example.com', DEFAULT_MARROWDEX, /^QVL_MARROWDEX is not used: a store must be an https address/],
+    ['ftp://127.0.0.1', DEFAULT_MARROWDEX, /^QVL_MARROWDEX is not used/],
+    [`${DEFAULT_MARROWDEX}/store/`, DEFAULT_MARROWDEX, null],
   ];
-  for (const [setting, want] of cases) test(`${setting} → ${want}`, () => assert.equal(storeOrigin(setting), want));
+  for (const [setting, want, note] of cases) {
+    test(`${setting} → ${want}`, () => {
+      assert.equal(storeOrigin(setting), want);
+      const said = storeOriginNote(setting);
+      if (note) assert.match(said ?? '', note); else assert.equal(said, null);
+    });
+  }
 });

@@ -21,6 +21,15 @@ export function storeOrigin(setting: string | undefined): string {
   return DEFAULT_MARROWDEX;
 }
 
+/** Why a store address that was set is not the one used, for the log; null when it is used or none was set. */
+export function storeOriginNote(setting: string | undefined): string | null {
+  if (!setting || storeOrigin(setting) !== DEFAULT_MARROWDEX) return null;
+  let url: URL;
+  try { url = new URL(setting); } catch { return `QVL_MARROWDEX is not an address: the default store ${DEFAULT_MARROWDEX} is used`; }
+  if (url.origin === DEFAULT_MARROWDEX) return null;
+  return `QVL_MARROWDEX is not used: a store must be an https address, or plain http on this machine's loopback; the default store ${DEFAULT_MARROWDEX} is used`;
+}
+
 export type PluginSource = { repository: string; tag: string | null } | { error: string };
 
 const SOURCE_FORM = 'write it as owner/repository, or owner/repository@version';

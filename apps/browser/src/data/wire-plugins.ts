@@ -9,7 +9,7 @@ import { pluginsBridge } from '../../wire/plugins-wire.ts';
 import { createFetchPluginFile } from './plugin-fetch.ts';
 import { createPluginStore, type PluginStore } from './plugin-store.ts';
 import { createPluginApply, isSafeMode, type PluginApply } from './plugin-apply.ts';
-import { storeOrigin } from './plugin-source.ts';
+import { storeOrigin, storeOriginNote } from './plugin-source.ts';
 
 export interface PluginsService {
   apply: PluginApply;
@@ -25,6 +25,8 @@ export interface CallerNetSwitch {
 
 export async function wirePlugins(ctx: Context, callerNetwork: CallerNetSwitch): Promise<PluginsService> {
   const origin = storeOrigin(ctx.env.QVL_MARROWDEX);
+  const unused = storeOriginNote(ctx.env.QVL_MARROWDEX);
+  if (unused) ctx.log(`[plugins] ${unused}`);
   const safeMode = isSafeMode(ctx.env);
   const { tabs } = ctx.platform;
   let store: PluginStore | null = null;
