@@ -72,6 +72,8 @@ export const tabsBridge = area(null, {
   onControl: handler<UiRequestWire>({ lasting: true }),
   controlAnswer: report<[answer: UiAnswerWire]>(),
   syncTabs: report<[list: SyncedTab[]]>(),
+  /** A new window the page asked for, refused because the caller network is on. */
+  popupRefused: report<[url: string]>(),
   onControlStatus: subscribe<{ port: number }>({ lasting: true }),
 });
 

@@ -6,6 +6,14 @@ import { ui, freshStats, isOpen, changed, type ChromeTab } from './state.ts';
 import { shown, toUrl } from './urls.ts';
 import { el } from './layout.ts';
 import { syncTabs } from './mirror.ts';
+import { onEvent } from './events.ts';
+import { clientOf } from '../../wire/contract.ts';
+import { tabsBridge } from '../../wire/bridge.ts';
+
+// While the caller network is on, a page opens no window at all: the main process tells this page at each load and
+// at each switch.
+let callerNetworkOn = false;
+onEvent('net-provider-changed', (e) => { callerNetworkOn = e.enabled === true; });
 
 function blankTab(view: TabView): ChromeTab {
   return {
@@ -176,6 +184,11 @@ function listen(tab: ChromeTab): void {
   v.on('did-navigate-in-page', (e) => { if (e.isMainFrame) onCommitted(tab, e.url); });
   v.on('page-title-updated', (e) => { tab.title = e.title; changed('tabs'); });
   v.on('new-window', (e) => {
+    if (callerNetworkOn) {
+      // The empty window a link's pop-up is first opened in has no address to tell; the link's own follows.
+      if (e.url && e.url !== 'about:blank') clientOf(tabsBridge, ui.transport).popupRefused(e.url);
+      return;
+    }
     const adopted = e.adopt(el.pages());
     addTab(adopted, null, e.disposition !== 'new_background_tab', true);
   });

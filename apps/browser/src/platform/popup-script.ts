@@ -6,6 +6,8 @@
 // no-referrer policy kept): the request is then made in a page the platform has already set up. The attributes are
 // put back once the navigation has read them; the pop-up drops the name before the page's own scripts run.
 export const POPUP_NAME_PREFIX = 'qvl-popup-';
+/** Tells the platform the address of each pop-up this script opens (the page's own world never has it). */
+export const POPUP_BINDING = '__qvlPopup';
 
 export const POPUP_SCRIPT = `(() => {
   const PREFIX = ${JSON.stringify(POPUP_NAME_PREFIX)};
@@ -28,7 +30,10 @@ export const POPUP_SCRIPT = `(() => {
   const freshName = () => PREFIX + Date.now().toString(36) + '-' + (++count) + '-' + Math.random().toString(36).slice(2);
   // An empty pop-up with an opener waits for the browser, which attaches to it before it loads anything; cut from
   // its opener at once, it is then the target of the navigation the page asked for.
-  const openHeld = () => {
+  const BINDING = ${JSON.stringify(POPUP_BINDING)};
+  const tell = (url) => { try { globalThis[BINDING](String(url).slice(0, 8192)); } catch (e) { /* no platform to tell */ } };
+  const openHeld = (url) => {
+    tell(url);
     const name = freshName();
     const w = window.open('', name);
     if (!w) return null;
@@ -50,7 +55,7 @@ export const POPUP_SCRIPT = `(() => {
     if (!link || !link.hasAttribute('href') || link.hasAttribute('download')) return;
     const target = link.hasAttribute('target') ? link.target : baseTarget();
     if (!opensWindow(target) || !noOpener(target, link.relList)) return;
-    const name = openHeld();
+    const name = openHeld(link.href);
     if (!name) return;
     const values = { target: name, rel: withoutNoOpener(link.relList) };
     if (link.relList.contains('noreferrer')) values.referrerpolicy = 'no-referrer';
@@ -63,7 +68,7 @@ export const POPUP_SCRIPT = `(() => {
     const target = by ? by.getAttribute('formtarget') : form.hasAttribute('target') ? form.target : baseTarget();
     // A form cannot be told to send no referrer: one that asks for that is left to open as it would.
     if (!opensWindow(target) || !noOpener(target, form.relList) || form.relList.contains('noreferrer')) return;
-    const name = openHeld();
+    const name = openHeld(by && by.hasAttribute('formaction') ? by.formAction : form.action);
     if (!name) return;
     if (by) forNow(by, { formtarget: name }); else forNow(form, { target: name });
     if (form.relList.contains('noopener')) forNow(form, { rel: withoutNoOpener(form.relList) });

@@ -5,7 +5,7 @@ import type { CdpConnection, CdpSession, Disposer } from './connection.ts';
 import { PlatformError } from './errors.ts';
 import { interceptSession, type FrameEntry, type InterceptionHost } from './interception.ts';
 import { findExpression, stopFindExpression } from './find-script.ts';
-import { POPUP_SCRIPT } from './popup-script.ts';
+import { POPUP_BINDING, POPUP_SCRIPT } from './popup-script.ts';
 import { fromWireUrl, toWireUrl } from '../../wire/schemes.ts';
 import { decodePng, type RawImage } from './png.ts';
 
@@ -45,6 +45,8 @@ export type TabPageEvent =
   | { kind: 'message'; message: PageMessage }
   /** The page called its own print(): the browser's print path decides what happens. */
   | { kind: 'print' }
+  /** A link or form of the page (or of one of its frames) opens a pop-up at this address. */
+  | { kind: 'popup'; url: string }
   | { kind: 'crashed' }
   | { kind: 'closed' };
 
@@ -316,6 +318,9 @@ export class TabPage {
     const s = this.session;
     const fetchOn = s.send('Fetch.enable', { patterns: this.host.patterns() });
     this.intercepting = fetchOn.then(() => {});
+    // Awaited only when a document of this page was held: a page closed while being set up (a refused pop-up) leaves
+    // it rejected with nobody asking.
+    this.intercepting.catch(() => {});
     const sends: Promise<unknown>[] = [
       fetchOn,
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
@@ -326,6 +331,7 @@ export class TabPage {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: PLATFORM_WORLD }),
       s.send('Runtime.addBinding', { name: PRINT_BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: PRINT_SCRIPT }),
+      s.send('Runtime.addBinding', { name: POPUP_BINDING, executionContextName: PLATFORM_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SCRIPT, worldName: PLATFORM_WORLD }),
     ];
     const worlds = new Set<number>();
@@ -408,6 +414,7 @@ export class TabPage {
       sends.push(child.send('Runtime.enable'), child.send('Runtime.addBinding', { name: PRINT_BINDING }));
       sends.push(child.send('Page.addScriptToEvaluateOnNewDocument', { source: PRINT_SCRIPT }));
       this.children.set(p.sessionId + ':print', child.on('Runtime.bindingCalled', (q) => { if (q.name === PRINT_BINDING) this.emit({ kind: 'print' }); }));
+      sends.push(child.send('Runtime.addBinding', { name: POPUP_BINDING, executionContextName: PLATFORM_WORLD }));
       sends.push(child.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SCRIPT, worldName: PLATFORM_WORLD }));
       for (const script of this.host.initScripts()) {
         const params: Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest = { source: script.source };
@@ -433,6 +440,11 @@ export class TabPage {
         this.emit({ kind: 'message', message: { world, frameId: sub.frameId, isMainFrame: false, origin: sub.origin, payload: p.payload } });
         return;
       }
+    }
+    // Only the platform's own world has this binding, in every frame.
+    if (p.name === POPUP_BINDING) {
+      this.emit({ kind: 'popup', url: p.payload.slice(0, 8192) });
+      return;
     }
     if (s !== this.session) return;
     if (p.name === TITLE_BINDING) {

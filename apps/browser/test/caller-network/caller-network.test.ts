@@ -337,7 +337,7 @@ test('a 402 the caller answers is declined with "auto-decision" mode "caller-net
   assert.equal((await call('x402.receipts')).length, 0);
 });
 
-test('a pop-up\'s first request waits for the caller like any other, and never reaches the site', async () => {
+test('a page opens no window: every pop-up is refused with its event, and nothing of it is parked or reaches the site', async () => {
   const target = (path: string) => `http://pop.test:${sentinelPort}${path}`;
   await goto('/opens-popups');
   const opener = await parked('/opens-popups');
@@ -346,24 +346,30 @@ test('a pop-up\'s first request waits for the caller like any other, and never r
     <form id="post" method="post" action="${target('/pop/post')}" target="_blank"><input name="x" value="1"><button style="display:block;height:30px;width:200px">post</button></form>
     <form id="submitted" method="post" action="${target('/pop/submitted')}" target="_blank"><input name="z" value="3"></form>`)));
   await until('the opener', async () => (await evalIn('document.title')) === 'Opens pop-ups');
-  const cases: [string, string, () => Promise<unknown>][] = [
-    ['/pop/link', 'GET', () => call('page.click', { tab, selector: '#link' })],
-    ['/pop/post', 'POST', () => call('page.click', { tab, selector: '#post button' })],
-    ['/pop/submitted', 'POST', () => evalIn(`document.getElementById('submitted').submit()`)],
-    ['/pop/opened', 'GET', () => evalIn(`window.open('${target('/pop/opened')}', '_blank', 'noopener'), 1`)],
+  const tabsBefore = ((await call('tabs.list')) as unknown[]).length;
+  const cases: [string, () => Promise<unknown>][] = [
+    ['/pop/opened', () => evalIn(`window.open('${target('/pop/opened')}', '_blank', 'noopener'), 1`)],
+    ['/pop/with-opener', () => evalIn(`window.open('${target('/pop/with-opener')}'), 1`)],
+    ['/pop/link', () => call('page.click', { tab, selector: '#link' })],
+    ['/pop/post', () => call('page.click', { tab, selector: '#post button' })],
+    ['/pop/submitted', () => evalIn(`document.getElementById('submitted').submit()`)],
   ];
-  for (const [path, method, open] of cases) {
+  for (const [path, open] of cases) {
+    const { events: before } = (await call('x402.events', { since: 0 })) as { events: { seq: number }[] };
+    const since = before.at(-1)?.seq ?? 0;
     await open();
-    const req = await until(`the parked request for ${path}`, async () => {
-      const { requests } = (await call('net.pending', { afterId: opener.id, waitMs: 1000 })) as { requests: PendingRequest[] };
-      return requests.find((r) => r.url === target(path)) ?? null;
+    await until(`the refusal of ${path}`, async () => {
+      const { events } = (await call('x402.events', { since })) as { events: Record<string, unknown>[] };
+      return events.some((e) => e.kind === 'popup-refused' && e.url === target(path));
     }, 15_000);
-    assert.equal(req.method, method, path);
-    await call('net.fail', { id: req.id, kind: 'blocked' });
-    assert.equal(sentinelConnections, 0, path);
   }
-  for (const t of (await call('tabs.list')) as { id: number }[]) if (t.id !== tab) await call('tabs.close', { tab: t.id }).catch(() => {});
-  await call('tabs.activate', { tab }).catch(() => {});
+  // Give a late window the time it would take to show up.
+  await new Promise((r) => setTimeout(r, 1500));
+  const { requests } = (await call('net.pending', { afterId: opener.id, waitMs: 0 })) as { requests: PendingRequest[] };
+  assert.deepEqual(requests.map((r) => r.url).filter((u) => u.includes('/pop/')), []);
+  assert.ok(!net.some((e) => String((e as { url?: unknown }).url ?? '').includes('/pop/')), 'no request of a refused window was seen at all');
+  assert.equal(((await call('tabs.list')) as unknown[]).length, tabsBefore, 'no tab was opened');
+  assert.equal(sentinelConnections, 0);
 });
 
 test('a navigation the caller failed is not sent to the site once the caller network is off', async () => {
