@@ -2,6 +2,7 @@
 // stream. It knows nothing of sign-in: a callback gives the bearer token, and a demand for a fresh sign-in (an HTTP
 // 401) comes back as McpAuthError. An error's text never stands for one: a tool may say anything in it.
 import type { HttpClient } from './mcp-http.ts';
+import { isRecord } from '../core/values.ts';
 
 export const PROTOCOL = '2025-03-26';
 export const MAX_RESPONSE = 4_000_000;
@@ -32,9 +33,6 @@ export interface ToolOutcome { text: string; isError: boolean }
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The reply whose id is `id` in an event-stream body; notifications and other replies are passed over. */
 export function parseEventStream(body: string, id: number): Json | null {
@@ -46,7 +44,7 @@ export function parseEventStream(body: string, id: number): Json | null {
     if (data.length === 0) continue;
     let msg: unknown;
     try { msg = JSON.parse(data.join('\n')); } catch { continue; }
-    if (isObject(msg) && msg.id === id) return msg;
+    if (isRecord(msg) && msg.id === id) return msg;
   }
   return null;
 }
@@ -101,7 +99,7 @@ export class McpClient {
     } else {
       reply = JSON.parse(answer.text);
     }
-    if (!isObject(reply)) throw new Error('the server sent no reply');
+    if (!isRecord(reply)) throw new Error('the server sent no reply');
     return reply;
   }
 
@@ -125,11 +123,11 @@ export class McpClient {
     const id = this.nextId++;
     const reply = (await this.post({ jsonrpc: '2.0', id, method, params }, true))!;
     if (reply.error !== undefined) {
-      const error = isObject(reply.error) ? reply.error : {};
+      const error = isRecord(reply.error) ? reply.error : {};
       const message = typeof error.message === 'string' && error.message ? error.message : 'the server returned an error';
       throw new Error(message.slice(0, ERROR_CUT));
     }
-    return isObject(reply.result) ? reply.result : {};
+    return isRecord(reply.result) ? reply.result : {};
   }
 
   async listTools(): Promise<McpTool[]> {
@@ -150,7 +148,7 @@ export class McpClient {
   async callTool(name: string, args: Json): Promise<ToolOutcome> {
     const result = await this.rpc('tools/call', { name, arguments: args });
     const parts = (Array.isArray(result.content) ? result.content : []).map((part: unknown) => {
-      const p = isObject(part) ? part : {};
+      const p = isRecord(part) ? part : {};
       if (p.type === 'text' && typeof p.text === 'string') return p.text;
       return `[${typeof p.type === 'string' && p.type ? p.type : 'content'} not shown]`;
     });
@@ -160,11 +158,11 @@ export class McpClient {
 }
 
 function readTool(t: unknown): McpTool | null {
-  if (!isObject(t) || typeof t.name !== 'string') return null;
+  if (!isRecord(t) || typeof t.name !== 'string') return null;
   const tool: McpTool = { name: t.name };
   if (typeof t.description === 'string') tool.description = t.description;
-  if (isObject(t.inputSchema)) tool.inputSchema = t.inputSchema;
-  if (isObject(t.annotations)) {
+  if (isRecord(t.inputSchema)) tool.inputSchema = t.inputSchema;
+  if (isRecord(t.annotations)) {
     const a: McpTool['annotations'] = {};
     if (typeof t.annotations.readOnlyHint === 'boolean') a.readOnlyHint = t.annotations.readOnlyHint;
     if (typeof t.annotations.destructiveHint === 'boolean') a.destructiveHint = t.annotations.destructiveHint;

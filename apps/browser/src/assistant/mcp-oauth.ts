@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { HttpClient } from './mcp-http.ts';
+import { isRecord } from '../core/values.ts';
 
 export const REDIRECT_PORTS = [53682, 53683, 53684, 53685, 53686] as const;
 export const MAX_DOC = 100_000;
@@ -89,7 +90,6 @@ export function assertSafeEndpoint(address: string, what: string): URL {
 }
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 
 export async function getJson(http: HttpClient, address: string, what: string): Promise<Json> {
@@ -104,7 +104,7 @@ export async function getJson(http: HttpClient, address: string, what: string): 
   if (answer.tooLarge) throw new OAuthError('discovery', `${what} is too large`);
   let doc: unknown;
   try { doc = JSON.parse(answer.text); } catch { doc = null; }
-  if (!isObject(doc)) throw new OAuthError('discovery', `${what} is not a JSON object`);
+  if (!isRecord(doc)) throw new OAuthError('discovery', `${what} is not a JSON object`);
   return doc;
 }
 
@@ -203,7 +203,7 @@ export async function register(meta: AuthServerMeta, http: HttpClient, appName: 
   if (answer.status < 200 || answer.status > 299) throw new OAuthError('registration', `registration was refused (${answer.status})`);
   let doc: unknown = null;
   try { doc = JSON.parse(answer.text); } catch { /* judged below */ }
-  if (answer.tooLarge || !isObject(doc) || !nonEmptyText(doc.client_id)) {
+  if (answer.tooLarge || !isRecord(doc) || !nonEmptyText(doc.client_id)) {
     throw new OAuthError('registration', 'registration did not return a client id');
   }
   return doc.client_id;
@@ -302,7 +302,7 @@ async function tokenRequest(meta: AuthServerMeta, http: HttpClient, params: [str
     throw new OAuthError(code, `could not reach the token endpoint: ${(err as Error).message}`);
   }
   let doc: Json = {};
-  try { const parsed: unknown = JSON.parse(answer.text); if (isObject(parsed)) doc = parsed; } catch { /* not JSON */ }
+  try { const parsed: unknown = JSON.parse(answer.text); if (isRecord(parsed)) doc = parsed; } catch { /* not JSON */ }
   if (answer.status < 200 || answer.status > 299) {
     const detail = typeof doc.error === 'string' ? `: ${doc.error.slice(0, 60)}` : '';
     throw new OAuthError(code, `the server refused (${answer.status}${detail})`, answer.status);

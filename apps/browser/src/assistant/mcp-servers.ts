@@ -1,6 +1,7 @@
 // The MCP server entries: the built-in account service, the servers file that adds or replaces entries, and the
 // two helpers applied to every tool call (removing answer fields, the confirmation text of a write tool).
 import { readFile } from 'node:fs/promises';
+import { isRecord } from '../core/values.ts';
 
 export interface ServerEntry {
   id: string;
@@ -58,7 +59,6 @@ export const ACTIONS: Readonly<Record<string, string>> = {
 
 const ID = /^[a-z0-9-]{1,32}$/;
 const SCOPE = /^[\x21\x23-\x5b\x5d-\x7e]{1,80}$/;
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isName = (v: unknown): v is string => typeof v === 'string' && v.length >= 1 && v.length <= 80;
 
 function nameList(v: unknown, max: number, min = 0, form: (s: string) => boolean = () => true): string[] | null {
@@ -82,7 +82,7 @@ export function parseServerConfigs(text: string): { servers: ServerEntry[]; prob
   const problems: string[] = [];
   data.forEach((el: unknown, i) => {
     const n = i + 1;
-    if (!isObject(el) || typeof el.id !== 'string' || !ID.test(el.id) || typeof el.name !== 'string' || typeof el.url !== 'string') {
+    if (!isRecord(el) || typeof el.id !== 'string' || !ID.test(el.id) || typeof el.name !== 'string' || typeof el.url !== 'string') {
       problems.push(`entry ${n}: needs an id (lowercase letters, digits, dashes), a name and a url`);
       return;
     }
@@ -98,8 +98,8 @@ export function parseServerConfigs(text: string): { servers: ServerEntry[]; prob
     const entry: ServerEntry = { id: el.id, name: el.name.slice(0, 60), url: el.url, tools, readOnly };
     if (browserOnly.length) entry.browserOnly = browserOnly;
     if (addsOnly.length) entry.addsOnly = addsOnly.filter((t) => tools.includes(t) && !readOnly.includes(t));
-    if (isObject(el.fixedArgs)) entry.fixedArgs = el.fixedArgs as ServerEntry['fixedArgs'];
-    if (isObject(el.dropFields)) entry.dropFields = el.dropFields as ServerEntry['dropFields'];
+    if (isRecord(el.fixedArgs)) entry.fixedArgs = el.fixedArgs as ServerEntry['fixedArgs'];
+    if (isRecord(el.dropFields)) entry.dropFields = el.dropFields as ServerEntry['dropFields'];
     if (Array.isArray(el.extraScopes)) entry.extraScopes = extraScopes;
     servers.push(entry);
   });
@@ -143,7 +143,7 @@ export function dropKeys(text: string, fields: readonly string[] | undefined): s
   const drop = new Set(fields);
   const walk = (v: unknown): unknown => {
     if (Array.isArray(v)) return v.map(walk);
-    if (isObject(v)) {
+    if (isRecord(v)) {
       const out: Record<string, unknown> = {};
       for (const [k, val] of Object.entries(v)) if (!drop.has(k)) out[k] = walk(val);
       return out;
