@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { handle, joinMethods } from './control-methods.ts';
 import { waitForAllowed } from './page-methods.ts';
+import { loginParams } from './vault-methods.ts';
 import type { ControlDeps } from './control-deps.ts';
 import { ProviderError } from '../net/caller-answers.ts';
 import type { ApprovalSetting } from '@quorvel/engine';
@@ -251,6 +252,11 @@ describe('plugins methods', () => {
 });
 
 describe('vault methods', () => {
+  test('login parameters', () => {
+    assert.deepEqual(loginParams({}), { id: null, submit: true, wait: true });
+    assert.deepEqual(loginParams({ id: 5, submit: false, wait: 0 }), { id: null, submit: false, wait: true });
+  });
+
   function withVault(answer: { ok: true; data: { username: string; origin: string } } | { ok: false; code: string; message: string }) {
     const f = fakeDeps();
     const fills: unknown[][] = [];

@@ -5,6 +5,11 @@ import { RpcError } from './control.ts';
 import { bringToFront, resolveTab, type DrivingDeps } from './page-driving.ts';
 import { asRpcError, requiredText, type MethodTable } from './params.ts';
 
+/** `login`'s parameters: a saved login's id only as text; it submits and waits for the load unless told not to. */
+export function loginParams(p: Record<string, unknown>): { id: string | null; submit: boolean; wait: boolean } {
+  return { id: typeof p.id === 'string' ? p.id : null, submit: p.submit !== false, wait: p.wait !== false };
+}
+
 /** How long `login` waits for the page its submission loads. */
 const LOGIN_LOAD_MS = 15_000;
 
@@ -44,10 +49,9 @@ export const vaultMethods: MethodTable<VaultDeps> = {
     const vault = vaultOf(deps);
     const entry = resolveTab(deps, p);
     const page = await bringToFront(deps, entry);
-    const id = typeof p.id === 'string' ? p.id : null;
-    const submit = p.submit !== false;
+    const { id, submit, wait } = loginParams(p);
     const filled = valueOf(await vault.fill(page.wcId, id, submit));
-    if (submit && p.wait !== false) await deps.askChrome('tab.waitLoad', { id: entry.id, ms: LOGIN_LOAD_MS }).catch(() => {});
+    if (submit && wait) await deps.askChrome('tab.waitLoad', { id: entry.id, ms: LOGIN_LOAD_MS }).catch(() => {});
     return filled;
   },
 };

@@ -7,7 +7,7 @@ import { Vault } from '@quorvel/vault';
 import { fakeClock } from '../../test/fake-clock.ts';
 import { VAULT_AGENT_WORLD, type FillCommand } from '../../page-scripts/vault-agent.ts';
 import type { VaultOffer, VaultState } from '../../wire/vault-wire.ts';
-import { IDLE_LOCK_MS, PENDING_TTL_MS, createVaultService, generatedLength, loginParams, readAgentMessage, type AgentReport } from './vault-service.ts';
+import { IDLE_LOCK_MS, PENDING_TTL_MS, createVaultService, generatedLength, readAgentMessage, type AgentReport } from './vault-service.ts';
 
 const MASTER = 'correct horse battery';
 const SECRET = 'hunter2-secret-pw';
@@ -74,12 +74,10 @@ describe('reports of the page agent', () => {
   for (const [name, m, want] of cases) test(name, () => assert.deepEqual(readAgentMessage(m), want));
 });
 
-test('generated length and login parameters', () => {
+test('generated length', () => {
   for (const [arg, want] of [[4, 8], [100, 64], [undefined, 20], [0, 20], ['x', 20], ['12', 12], [12.7, 12]] as const) {
     assert.equal(generatedLength(arg), want, String(arg));
   }
-  assert.deepEqual(loginParams({}), { id: null, submit: true, wait: true });
-  assert.deepEqual(loginParams({ id: 5, submit: false, wait: 0 }), { id: null, submit: false, wait: true });
 });
 
 describe('opening and the idle lock', () => {

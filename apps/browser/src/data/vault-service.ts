@@ -98,10 +98,6 @@ export function generatedLength(arg: unknown): number {
 }
 
 /** The automation's `login` parameters: an id only when it is a text; submit and wait default to true. */
-export function loginParams(p: Record<string, unknown>): { id: string | null; submit: boolean; wait: boolean } {
-  return { id: typeof p.id === 'string' ? p.id : null, submit: p.submit !== false, wait: p.wait !== false };
-}
-
 interface Pending { origin: string; username: string; password: string; at: number }
 
 function failure(err: unknown): { ok: false; code: string; message: string } {
