@@ -140,6 +140,20 @@ describe('history over the wire', () => {
     assert.deepEqual([h.service.state().paused, a.account.settings.paused], [true, true]);
   });
 
+  test('a never-record change the account did not confirm stays, is not wiped by the next settings load, and is sent again', async () => {
+    const a = await account();
+    const h = await history(a);
+    const settings = a.tools.history_settings!;
+    a.tools.history_settings = (args) => { if ('never_sites' in args) throw new Error('try later'); return settings(args); };
+    await assert.rejects(h.service.neverRecord('www.private.example'), /try later/);
+    await h.service.loadSettings();
+    assert.deepEqual(h.service.state().neverSites, ['private.example'], 'the account still lists none, but it never heard of this one');
+    a.tools.history_settings = settings;
+    await h.service.loadSettings();
+    assert.deepEqual(a.callsOf('history_settings').slice(-2), [{ never_sites: ['private.example'] }, {}]);
+    assert.deepEqual([h.service.state().neverSites, a.account.settings.never_sites], [['private.example'], ['private.example']]);
+  });
+
   test('an answer that says paused pauses history; the rest of the queue is still sent, new visits are not queued', async () => {
     const a = await account();
     const h = await history(a);
