@@ -114,6 +114,23 @@ describe('signing in', () => {
   });
 });
 
+describe('a superseded sign-in', () => {
+  test('one whose code exchange ends after a newer sign-in finished never replaces it', async () => {
+    const s = await setup({ peer: { codeDelayMs: 800 } });
+    const older = await s.mcp.connect('notes', { via: 'none' });
+    void fetch(await consent(older.authorizeUrl)).catch(() => {});
+    await until(async () => s.peer.counts.token === 1);
+    s.peer.config.codeDelayMs = 0;
+    await signIn(s);
+    assert.equal(s.events.length, 1, 'the newer one is signed in');
+    await assert.rejects(older.done, /sign-in was cancelled/);
+    assert.equal(s.peer.counts.token, 2);
+    assert.deepEqual(s.events.map((e) => e.kind), ['mcp-signed-in'], 'the older one announced nothing');
+    const [st] = await s.mcp.state();
+    assert.deepEqual([st!.signedIn, st!.error ?? null], [true, null], 'and left no error');
+  });
+});
+
 async function until<T>(fn: () => Promise<T>, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {

@@ -33,6 +33,8 @@ export interface PeerConfig {
   /** With scripted tools: what tools/list shows of each (description, schema, annotations); a call of a tool not in
    *  this list is answered as an unknown tool, as real servers do. */
   toolList?: () => Record<string, unknown>[];
+  /** Code exchanges are answered this much later. */
+  codeDelayMs?: number;
 }
 
 export interface Peer {
@@ -124,6 +126,7 @@ export async function startPeer(over: Partial<PeerConfig> = {}): Promise<Peer> {
         codes.delete(p.get('code') ?? '');
         const verified = c && createHash('sha256').update(p.get('code_verifier') ?? '').digest('base64url') === c.challenge;
         if (!c || !verified || c.redirect !== p.get('redirect_uri') || c.client !== p.get('client_id')) return send(res, 400, { error: 'invalid_grant' });
+        if (config.codeDelayMs) { setTimeout(() => issue(c.client, c.scope), config.codeDelayMs); return; }
         return issue(c.client, c.scope);
       }
       if (p.get('grant_type') === 'refresh_token') {
