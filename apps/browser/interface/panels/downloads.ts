@@ -20,9 +20,9 @@ export function dlButtonText(records: Iterable<DownloadRecord>): string {
   const live = [...records].filter(running);
   if (live.length === 0) return 'Downloads';
   const known = live.filter((r) => r.total > 0);
-  const amount = known.length
-    ? `${Math.floor((known.reduce((a, r) => a + r.received, 0) / known.reduce((a, r) => a + r.total, 0)) * 100)}%`
-    : fmtBytes(live.reduce((a, r) => a + r.received, 0));
+  // Every running download's bytes count, over the totals that are known.
+  const received = live.reduce((a, r) => a + r.received, 0);
+  const amount = known.length ? `${Math.floor((received / known.reduce((a, r) => a + r.total, 0)) * 100)}%` : fmtBytes(received);
   return `⬇ ${live.length > 1 ? `${live.length} · ` : ''}${amount}`;
 }
 
