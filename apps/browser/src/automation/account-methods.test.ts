@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { RpcError } from './control.ts';
 import { bookmarksMethods, type BookmarksDeps } from './bookmarks-methods.ts';
 import { historyMethods, type HistoryDeps } from './history-methods.ts';
+import { readerMethods, type ReaderDeps } from './reader-methods.ts';
 
 function bookmarksDeps(callerNet: boolean) {
   const asked: string[] = [];
@@ -65,5 +66,20 @@ describe('history methods', () => {
       && e.message === 'scope is "url", "last_hour" or "site" (to forget everything, use https://vorlantix.com/)');
     await historyMethods['history.forget']!(deps, { scope: 'site', target: 42 });
     assert.deepEqual(seen, [['site', undefined]]);
+  });
+});
+
+describe('reader methods', () => {
+  test('reader.open with the caller network on is refused before the reader is asked', async () => {
+    const opened: unknown[] = [];
+    const deps = (callerNet: boolean): ReaderDeps => ({
+      getTabs: () => [{ id: 1, wcId: 10, url: 'https://a.test/', title: 'A', active: true, loading: false, state: null }],
+      assertNotCallerNet: (f) => { if (callerNet) throw new RpcError('caller-network-on', `${f} is switched off`); },
+      reader: { open: async (o) => { opened.push(o.wcId); return { ok: true } as never; } } as ReaderDeps['reader'],
+    });
+    assert.equal(await outcome(() => readerMethods['reader.open']!(deps(true), {})), 'caller-network-on');
+    assert.deepEqual(opened, []);
+    assert.equal(await outcome(() => readerMethods['reader.open']!(deps(false), {})), 'ok');
+    assert.deepEqual(opened, [10]);
   });
 });
