@@ -102,6 +102,7 @@ export type TabChange =
   | 'stopped'     // a load stopped (after the loading change)
   | 'navigating'  // a main-frame navigation started, in place or not
   | 'visit'       // a new document is on its way: what the last one showed is gone
+  | 'address'     // the address it shows changed (a committed load, or a move within the document)
   | 'payment'     // one of its payment rows changed
   | 'state'       // its loading state was worked out again
   | 'closed';

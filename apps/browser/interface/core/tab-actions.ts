@@ -139,8 +139,10 @@ function onCommitted(tab: ChromeTab, url: string): void {
   if (url.startsWith('chrome-error:')) return;
   const s = shown(url);
   if (!s) return;
+  const moved = s !== tab.url;
   tab.url = s;
   if (tab === ui.active) setUrlBar(tab);
+  if (moved) changed('tab', tab, 'address');
 }
 
 function onStartNavigation(tab: ChromeTab, e: { url: string; isMainFrame: boolean; isInPlace: boolean }): void {

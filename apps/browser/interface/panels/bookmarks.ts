@@ -171,7 +171,7 @@ export function mount(): void {
   star.addEventListener('click', () => { void onStarClick(); });
   toggle.addEventListener('click', () => setBm(!panel.open));
   on('active', () => paintStar());
-  on('tab', (tab, change) => { if (tab === ui.active && (change === 'navigating' || change === 'visit' || change === 'loading')) paintStar(); });
+  on('tab', (tab, change) => { if (tab === ui.active && (change === 'navigating' || change === 'visit' || change === 'loading' || change === 'address')) paintStar(); });
   const c = client();
   c.state().then(bmApply, () => {});
   c.onState(bmApply);

@@ -151,7 +151,13 @@ function renderPlug(): void {
     on.addEventListener('change', () => { void ask(() => bridge!.enable(p.id, on.checked)); });
     const remove = h('button', { type: 'button', class: 'plug-remove' }, 'Remove');
     remove.addEventListener('click', () => {
-      if (panel.removing !== p.id) { panel.removing = p.id; remove.textContent = 'Remove it?'; return; }
+      if (panel.removing !== p.id) {
+        // One plugin at a time asks to be sure: another row's question goes back to its first press.
+        for (const b of root.querySelectorAll<HTMLButtonElement>('.plug-remove')) b.textContent = 'Remove';
+        panel.removing = p.id;
+        remove.textContent = 'Remove it?';
+        return;
+      }
       void ask(() => bridge!.remove(p.id));
     });
     const link = h('a', { href: '#', class: 'plug-link' }, `${store}/${p.source.repository}`);
@@ -261,7 +267,7 @@ export function mount(): void {
     if (e.key === 'Escape' && panel.open) { e.preventDefault(); setPlug(false); }
   });
   on('active', paintPlugBtn);
-  on('tab', (tab, change) => { if (tab === ui.active && (change === 'navigating' || change === 'stopped' || change === 'visit')) paintPlugBtn(); });
+  on('tab', (tab, change) => { if (tab === ui.active && (change === 'navigating' || change === 'stopped' || change === 'visit' || change === 'address')) paintPlugBtn(); });
   onCommand('plugins', () => setPlug(!panel.open));
   safely('plugin states', () => bridge!.onState(takeState));
   safely('plugin look-up requests', () => bridge!.onOpen(onOpenRequest));

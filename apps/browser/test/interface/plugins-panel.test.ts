@@ -181,3 +181,26 @@ describe('a view button', () => {
     await until('the problem line', async () => (await texts('#plugpanel .plug-item .plug-error')).includes('Its files changed on this computer.'));
   });
 });
+
+describe('removing', () => {
+  test('a second press removes; pressing another plugin\'s Remove puts the first back to its first press', async () => {
+    const removed: unknown[] = [];
+    await f.close().catch(() => {});
+    f = await startInterface({ calls: {
+      'plugins.state': () => state,
+      'plugins.remove': (id) => { removed.push(id); return { ok: true }; },
+    } });
+    await setOpen(true);
+    await until('both rows', async () => (await texts('#plugpanel .plug-remove')).length === 2);
+    const press = (id: string) => ev(`document.querySelector('#plugpanel .plug-item[data-id=${q(id)}] .plug-remove').click()`);
+    await press('quiet-dark');
+    assert.deepEqual(await texts('#plugpanel .plug-remove'), ['Remove it?', 'Remove']);
+    await press('feed-cards');
+    assert.deepEqual(await texts('#plugpanel .plug-remove'), ['Remove', 'Remove it?']);
+    await press('quiet-dark');
+    assert.deepEqual(removed, [], 'a first press again only asks');
+    await press('quiet-dark');
+    await until('the removal asked', () => removed.length === 1);
+    assert.deepEqual(removed, ['quiet-dark']);
+  });
+});
