@@ -31,7 +31,7 @@ export const PAGE_CMDS: ReadonlySet<string> = new Set(['print', 'save-pdf', 'zoo
 const ZOOM_MOVES: Readonly<Record<string, string>> = { 'zoom-in': 'in', 'zoom-out': 'out', 'zoom-reset': 'reset' };
 
 /** Commands a panel carries out; "motion" is given the mode that follows "motion:". */
-export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections' | 'reader' | 'assistant' | 'history' | 'kept';
+export type PanelCommand = 'back' | 'forward' | 'find' | 'find-next' | 'find-prev' | 'motion' | 'plugins' | 'downloads' | 'save-pdf' | 'zoom' | 'connections' | 'reader' | 'assistant' | 'assistant-open' | 'ask' | 'history' | 'kept';
 // Several panels may hear one command (the connections list and the assistant panel that holds it).
 const panelCommands = new Map<PanelCommand, ((arg: string) => void)[]>();
 
@@ -41,6 +41,16 @@ export function onCommand(command: PanelCommand, fn: (arg: string) => void): voi
 
 function panelCommand(command: PanelCommand, arg = ''): void {
   for (const fn of panelCommands.get(command) ?? []) fn(arg);
+}
+
+/** Opens the assistant panel (the address bar's connect notices and read-only commands, whose answer shows there). */
+export function openAssistant(): void {
+  panelCommand('assistant-open');
+}
+
+/** Opens the assistant panel and sends it this text, as the address bar's ask row does. */
+export function askAssistant(text: string): void {
+  panelCommand('ask', text);
 }
 
 let lastPress: { command: string; source: CommandSource; at: number } | null = null;

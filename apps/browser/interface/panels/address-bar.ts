@@ -6,7 +6,7 @@ import { el } from '../core/layout.ts';
 import { iconEl, glyphEl } from '../core/icons.ts';
 import { iconFor, favImg } from '../core/site-icons.ts';
 import { setUrlBar, switchTo, focusPage, go, newTab } from '../core/tab-actions.ts';
-import { onCommand } from '../core/tab-commands.ts';
+import { askAssistant, onCommand, openAssistant } from '../core/tab-commands.ts';
 import { toast } from '../core/toasts.ts';
 import { clientOf } from '../../wire/contract.ts';
 import { omniboxBridge } from '../../wire/kept-wire.ts';
@@ -246,7 +246,7 @@ async function omniPick(row: Row): Promise<void> {
     return;
   }
   if (row.kind === 'notice') {
-    if (row.connect) { omniEnd(); showActive(); }
+    if (row.connect) { omniEnd(); showActive(); openAssistant(); }
     return;
   }
   omniEnd();
@@ -256,6 +256,8 @@ async function omniPick(row: Row): Promise<void> {
     go(String(row.url ?? ''));
   } else if (row.kind === 'ask') {
     showActive();
+    askAssistant(String(row.text ?? ''));
+    return;
   } else if (row.kind === 'search' || row.kind === 'suggest') {
     go(searchFor(String(row.text ?? '')));
   } else {
@@ -284,6 +286,7 @@ async function omniRunCmd(line: string): Promise<void> {
   if (r.ok !== true && r.connect) {
     omniEnd();
     showActive();
+    openAssistant();
     toast('skipped', String(r.message ?? ''));
     return;
   }
@@ -296,7 +299,8 @@ async function omniRunCmd(line: string): Promise<void> {
   omniEnd();
   showActive();
   el.url().blur();
-  if (r.readOnly) return;
+  // Its answer shows in the assistant panel.
+  if (r.readOnly) { openAssistant(); return; }
   const page = typeof r.page === 'string' ? r.page : '';
   const t = toast('paid', String(r.sentence ?? ''), page ? 8000 : 4000);
   if (page) {

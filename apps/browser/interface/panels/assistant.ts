@@ -322,4 +322,11 @@ export function mount(): void {
   }));
   onCommand('assistant', () => setChat(!panel.open));
   onCommand('connections', () => setChat(true));
+  onCommand('assistant-open', () => setChat(true));
+  onCommand('ask', (text) => {
+    if (!text.trim()) return;
+    setChat(true);
+    box().value = text;
+    void chatSend();
+  });
 }

@@ -27,9 +27,13 @@ before(async () => {
     'chat.setMode': record('setMode', (m) => m),
     'chat.setModel': record('setModel', (m) => ({ ok: true, model: m })),
     'mcp.state': () => [{ id: 'files', name: 'Files', signedIn: true, connecting: false, persistent: false, missingScopes: ['history'], error: null }],
+    'omnibox.suggest': (r) => ({ autofill: null, rows: suggestRows(String((r as { text?: unknown }).text ?? '')) }),
+    'omnibox.run': record('run', () => runAnswer()),
   } });
 });
 after(async () => { await f?.close(); });
+let suggestRows: (text: string) => Record<string, unknown>[] = () => [];
+let runAnswer: () => Record<string, unknown> = () => ({ ok: true, readOnly: true });
 beforeEach(async () => {
   state = baseState();
   calls.length = 0;
@@ -156,5 +160,41 @@ describe('the assistant panel', () => {
     assert.deepEqual(await texts('#chat-connections .mcp-note'), ['Connect again to give the new permissions: history']);
     f.push('onTabCommand', 'chat');
     await until('closed by the menu', async () => !(await shown('assistant')));
+  });
+});
+
+describe('the address bar opens the panel', () => {
+  const panelShown = () => ev<boolean>(`!document.getElementById('assistant').hidden`);
+  const type = (text: string) => ev(`(() => { const u = document.getElementById('url'); u.focus(); u.value = ${q(text)}; u.dispatchEvent(new InputEvent('input')); return 1; })()`);
+  const pickRow = (kind: string) => ev(`document.querySelector('#omnilist .omni-row.kind-${kind}').click()`);
+  const enter = () => ev(`document.getElementById('url').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))`);
+  const rowShown = (kind: string) => until(`the ${kind} row`, () => ev<boolean>(`!!document.querySelector('#omnilist .omni-row.kind-${kind}')`));
+
+  test('the ask row opens it and sends the text', async () => {
+    suggestRows = (text) => [{ kind: 'ask', text }];
+    await type('what is on this page');
+    await rowShown('ask');
+    await pickRow('ask');
+    await until('the panel', panelShown);
+    const sent = () => calls.filter(([n]) => n === 'send').map(([, a]) => a[0]);
+    await until('the send', async () => sent().length === 1);
+    assert.deepEqual(sent(), ['what is on this page']);
+  });
+
+  test('a connect notice, a command answered "not connected" and a read-only command each open it', async () => {
+    suggestRows = (text) => (text.startsWith('/n')
+      ? [{ kind: 'notice', text: 'Connect vorlantix to use / commands', connect: true }]
+      : [{ kind: 'cmd', name: 'notes', line: '/notes', ready: true, title: 'Notes' }]);
+    await type('/n');
+    await rowShown('notice');
+    await pickRow('notice');
+    await until('the panel for the notice', panelShown);
+    for (const answer of [{ ok: false, connect: true, message: 'Connect vorlantix to use / commands' }, { ok: true, readOnly: true }]) {
+      await setOpen(false);
+      runAnswer = () => answer;
+      await type('/notes today');
+      await enter();
+      await until(`the panel for ${JSON.stringify(answer)}`, panelShown);
+    }
   });
 });

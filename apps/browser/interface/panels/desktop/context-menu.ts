@@ -44,7 +44,7 @@ function wire(): void {
   });
   menu.onSelection((s) => {
     // Asking about it is the assistant panel's.
-    if (s.id === 'search-selection') newTab(searchFor(s.text), true);
+    if (s.id === 'search-selection' && typeof s.text === 'string' && s.text.trim()) newTab(searchFor(s.text), true);
   });
   document.addEventListener('contextmenu', (e) => {
     // A right-click inside a tab's view is the tab page's own, reported from there.
