@@ -239,10 +239,11 @@ function onOffer(offer: VaultOffer): void {
 
 const originOf = (address: string) => { try { return new URL(address).origin; } catch { return ''; } };
 
-/** A main-frame navigation ends the fill offer; one to another site also the save offer of the last. */
+/** A new document ends the fill offer (a move within the page or to an error page keeps it); one of another site
+ *  also ends the save offer of the last. */
 function onNavigation(tab: ChromeTab, change: string): void {
   const o = offersOf(tab);
-  if (change === 'navigating') o.fill = null;
+  if (change === 'visit') o.fill = null;
   if (change === 'visit' && o.save?.kind === 'save' && originOf(tab.url) !== o.save.origin) {
     if (tab.wcId !== null) void vault?.dismiss(tab.wcId).catch(() => {});
     o.save = null;
@@ -252,7 +253,7 @@ function onNavigation(tab: ChromeTab, change: string): void {
 
 export function mount(): void {
   const b = el('button', { id: 'vaultbtn', class: 'tb', type: 'button', title: 'Passwords', 'aria-label': 'Passwords' },
-    iconEl('passwords'), el('span', { id: 'vaultdot', class: 'dot' }));
+    iconEl('passwords'), el('span', { class: 'tb-label' }, 'Passwords'), el('span', { id: 'vaultdot', class: 'dot' }));
   b.addEventListener('click', () => setVaultPanel(!panel.open));
   byId('toolbar').append(b);
   const bar = el('div', { id: 'offerbar', role: 'status', hidden: '' });

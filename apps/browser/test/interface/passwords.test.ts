@@ -212,6 +212,24 @@ describe('this site\'s logins and filling', () => {
   });
 });
 
+describe('the offer bar across navigations', () => {
+  test('a fill offer stays through a move within the page and goes with the next document', async () => {
+    logins = [login('a', site(), 'user-a')];
+    await setVault({ exists: true, unlocked: true, count: 1 });
+    const tab = f.mirror().find((t) => t.active)!;
+    const here = tab.url.replace(/#.*$/, '');
+    f.push('vault.offer', { kind: 'fill', wcId: wcId(), origin: site(), matches: logins });
+    const barShown = () => ev<boolean>(`!document.getElementById('offerbar').hidden`);
+    await until('the offer bar', barShown);
+    await f.ask('tab.goto', { id: tab.id, url: `${here}#step-two`, wait: true });
+    await until('the address with its fragment', () => f.mirror().find((t) => t.id === tab.id)?.url.endsWith('#step-two'));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await barShown(), true, 'a move within the page keeps the offer');
+    await f.ask('tab.goto', { id: tab.id, url: `${site()}/another-page`, wait: true });
+    await until('the bar gone with the next document', async () => !(await barShown()));
+  });
+});
+
 describe('saving by hand and the generator', () => {
   test('Generate asks for 20 characters and shows them in plain text; Save sends that password with the page id', async () => {
     await openUnlocked();
