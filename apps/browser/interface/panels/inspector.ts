@@ -151,8 +151,11 @@ function details(row: InspectorRow): HTMLElement {
     ['max ttl', q && q.maxTimeoutSeconds !== undefined ? `${q.maxTimeoutSeconds}s` : '—'],
   ]));
   if ((row.quotes?.length ?? 0) > 1) {
-    box.append(section('Offered (cheapest wins)', row.quotes!.map((o) =>
-      [dash(o.network), `${o.price} ${o.asset}${o === q || (q && o.price === q.price && o.network === q.network && o.asset === q.asset) ? ' ← paid' : ''}`])));
+    // The paid option is marked once: the same one, else the first that looks like it.
+    const quotes = row.quotes!;
+    const same = quotes.indexOf(q!);
+    const paid = same >= 0 ? same : q ? quotes.findIndex((o) => o.price === q.price && o.network === q.network && o.asset === q.asset) : -1;
+    box.append(section('Offered (cheapest wins)', quotes.map((o, i) => [dash(o.network), `${o.price} ${o.asset}${i === paid ? ' ← paid' : ''}`])));
   }
   box.append(section('Decision', [['action', dash(row.decision)], ['reason', dash(row.reason)]]));
   if (row.outcome === 'paid' && row.auth) {

@@ -31,7 +31,7 @@ export const warns = (s: ResourcesState): boolean => s.totalMemoryMB > WARN_TOTA
 /** The summary line of the panel. */
 export function summaryLine(s: ResourcesState): string {
   const t = s.byType;
-  return `Memory ${fmtMB(s.totalMemoryMB)} · CPU ${s.totalCpu}%  —  pages ${fmtMB(t.pages?.memoryMB ?? 0)}, browser ${fmtMB(t.browser?.memoryMB ?? 0)}, graphics ${fmtMB(t.graphics?.memoryMB ?? 0)}${t.other ? `, other ${fmtMB(t.other.memoryMB)}` : ''}`;
+  return `Memory ${fmtMB(s.totalMemoryMB)} · CPU ${s.totalCpu}%  —  pages ${fmtMB(t.pages?.memoryMB)}, browser ${fmtMB(t.browser?.memoryMB)}, graphics ${fmtMB(t.graphics?.memoryMB)}${t.other ? `, other ${fmtMB(t.other.memoryMB)}` : ''}`;
 }
 
 function wire(): void {
@@ -94,7 +94,9 @@ function wire(): void {
   const setOpen = (want: boolean) => {
     open = want;
     panel.hidden = !want;
-    if (want) { document.dispatchEvent(new CustomEvent(PANEL_OPENED, { detail: panel.id })); busy = false; void refresh(); }
+    // Drawn at once by a request of its own, or by the one under way when it is answered. The Downloads panel stays
+    // open: only its own opening closes this one.
+    if (want) void refresh();
   };
   button.addEventListener('click', () => setOpen(!open));
   document.addEventListener(PANEL_OPENED, (e) => { if ((e as CustomEvent).detail !== panel.id && open) setOpen(false); });

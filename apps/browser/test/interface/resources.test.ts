@@ -17,7 +17,7 @@ const report = (totalMemoryMB: number, tabs: TabUse[]): ResourcesState => ({
 });
 
 before(async () => {
-  f = await startInterface({ calls: { 'resources.state': () => answer() } });
+  f = await startInterface({ calls: { 'resources.state': () => answer(), 'downloads.list': () => [] } });
 });
 after(async () => { await f?.close(); });
 
@@ -54,5 +54,21 @@ describe('the Memory button', () => {
     answer = () => report(200, [tab(1, 10, 0)]);
     await refresh();
     await until('the warning gone', async () => JSON.stringify(await button()) === JSON.stringify({ text: 'Memory 200 MB', warn: false }));
+  });
+});
+
+describe('the resources panel', () => {
+  test('a type the report lacks reads "—"; opening it keeps the Downloads panel open, opening Downloads closes it', async () => {
+    answer = () => ({ ...report(300, [tab(1, 100, 1)]), byType: { pages: { processes: 1, memoryMB: 100, cpu: 1 } } });
+    const shown = (id: string) => f.ev<boolean>(`!document.getElementById(${JSON.stringify(id)}).hidden`);
+    await f.ev('globalThis.__qvlResources.setOpen(false)');
+    await f.ev('globalThis.__qvlDownloads.setOpen(true)');
+    await f.ev('globalThis.__qvlResources.setOpen(true)');
+    await until('the summary', async () => (await f.ev<string>(`document.getElementById('respanel').textContent`)).includes('pages 100 MB, browser —, graphics —'));
+    assert.deepEqual([await shown('dlpanel'), await shown('respanel')], [true, true]);
+    await f.ev('globalThis.__qvlDownloads.setOpen(false)');
+    await f.ev('globalThis.__qvlDownloads.setOpen(true)');
+    assert.deepEqual([await shown('dlpanel'), await shown('respanel')], [true, false]);
+    await f.ev('globalThis.__qvlDownloads.setOpen(false)');
   });
 });
