@@ -71,9 +71,13 @@ export async function onStarClick(): Promise<void> {
   client().state().then(bmApply, () => {});
 }
 
+/** The Bookmarks and Kept copies panels share their place: one opening closes the other. */
+const SIDE_PANEL_OPENED = 'qvl-bookmarks-place';
+
 export function setBm(open: boolean): void {
   panel.open = open;
   box.hidden = !open;
+  if (open) document.dispatchEvent(new CustomEvent(SIDE_PANEL_OPENED, { detail: 'bmpanel' }));
   if (!open) {
     panel.search = '';
     panel.remote = null;
@@ -131,7 +135,12 @@ export function renderBm(): void {
   refresh.addEventListener('click', () => { void loadBm(); });
   const close = h('button', { type: 'button', title: 'Close' }, '✕');
   close.addEventListener('click', () => setBm(false));
-  box.append(h('div', { class: 'panel-head' }, h('b', {}, 'Bookmarks'), refresh, close), h('div', { class: 'bm-source' }, sourceLine(state, Date.now())));
+  const here = h('button', { type: 'button', class: 'kept-view', 'aria-pressed': 'true' }, 'Bookmarks');
+  // Kept copies are a panel of their own in the same place: this view button hands over to it.
+  const toKept = h('button', { type: 'button', class: 'kept-view' }, 'Kept copies');
+  toKept.addEventListener('click', () => { setBm(false); onTabCmd('kept'); });
+  box.append(h('div', { class: 'panel-head' }, h('b', {}, 'Bookmarks'), refresh, close), h('div', { class: 'bm-source' }, sourceLine(state, Date.now())),
+    h('div', { class: 'panel-head' }, here, toKept));
   if (state.error) box.append(h('div', { class: 'err' }, state.error));
   if (!state.connected && !panel.loading) {
     const connect = h('button', { id: 'bm-connect', type: 'button' }, 'Open the assistant to connect');
@@ -170,6 +179,7 @@ export function mount(): void {
   document.body.append(box);
   star.addEventListener('click', () => { void onStarClick(); });
   toggle.addEventListener('click', () => setBm(!panel.open));
+  document.addEventListener(SIDE_PANEL_OPENED, (e) => { if ((e as CustomEvent).detail !== 'bmpanel' && panel.open) setBm(false); });
   on('active', () => paintStar());
   on('tab', (tab, change) => { if (tab === ui.active && (change === 'navigating' || change === 'visit' || change === 'loading' || change === 'address')) paintStar(); });
   const c = client();

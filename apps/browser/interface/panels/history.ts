@@ -33,7 +33,7 @@ function activeWebPage(): string | null {
 
 export async function historyCmd(cmd: string): Promise<void> {
   const c = client();
-  if (cmd === 'open') { await c.open().catch(() => {}); return; }
+  if (cmd === 'open') { await c.open().catch(() => { toast('bad', 'Could not open the history page'); }); return; }
   if (cmd === 'pause') {
     if (!last || !last.on) { toast('quoted', historyOffToast(last)); return; }
     try {

@@ -28,11 +28,15 @@ async function loadKept(): Promise<void> {
   if (panel.open) renderKept();
 }
 
+/** The Bookmarks and Kept copies panels share their place: one opening closes the other. */
+const SIDE_PANEL_OPENED = 'qvl-bookmarks-place';
+
 export function setKept(open: boolean): void {
   panel.open = open;
   box.hidden = !open;
   clearTimeout(timer);
   if (!open) { panel.search = ''; return; }
+  document.dispatchEvent(new CustomEvent(SIDE_PANEL_OPENED, { detail: 'keptpanel' }));
   renderKept();
   void loadKept();
 }
@@ -57,7 +61,8 @@ export function renderKept(): void {
   close.addEventListener('click', () => setKept(false));
   // The bookmarks are their own panel: this view button hands over to it.
   const toBookmarks = h('button', { type: 'button', class: 'kept-view' }, 'Bookmarks');
-  toBookmarks.addEventListener('click', () => { setKept(false); document.getElementById('bmbtn')?.click(); });
+  // Opening the Bookmarks panel closes this one.
+  toBookmarks.addEventListener('click', () => { if (document.getElementById('bmpanel')?.hidden !== false) document.getElementById('bmbtn')?.click(); });
   const here = h('button', { type: 'button', class: 'kept-view', 'aria-pressed': 'true' }, 'Kept copies');
   box.append(h('div', { class: 'panel-head' }, h('b', { class: 'panel-title' }, 'Kept copies'), close), h('div', { class: 'panel-head' }, toBookmarks, here));
   const field = h('input', { id: 'kept-search', type: 'search', placeholder: 'Search the text of kept pages', spellcheck: 'false' });
@@ -98,4 +103,5 @@ export function mount(): void {
   document.body.append(box);
   keepBtn.addEventListener('click', () => { void onKeepClick(); });
   onCommand('kept', () => setKept(true));
+  document.addEventListener(SIDE_PANEL_OPENED, (e) => { if ((e as CustomEvent).detail !== 'keptpanel' && panel.open) setKept(false); });
 }

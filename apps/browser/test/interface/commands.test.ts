@@ -16,6 +16,7 @@ before(async () => {
   f = await startInterface({ calls: {
     'page.zoom': (_wcId, move) => { zoomMoves.push(move); return { ok: true, factor: 1, site: '127.0.0.1' }; },
     'reader.open': () => readerAnswer(),
+    'kept.list': () => [],
     'bookmarks.refresh': () => ({ items: [], known: [], checkPages: false, updatedAt: null, source: 'none', connected: false, limit: 200 }),
     'refund': () => refundAnswer(),
     'page.print': (wcId) => { printed.push(wcId); return printAnswer(); },
@@ -85,6 +86,20 @@ describe('the Bookmarks panel without a connection', () => {
     assert.equal(await f.ev<boolean>(`document.getElementById('bmpanel').hidden`), true);
     command('chat');
     await until('the assistant panel closed again', () => f.ev<boolean>(`document.getElementById('assistant').hidden`));
+  });
+
+  test('its Kept copies view hands over to the Kept panel and back; the two are never open together', async () => {
+    const open = () => f.ev<[boolean, boolean]>(`[!document.getElementById('bmpanel').hidden, !document.getElementById('keptpanel').hidden]`);
+    const view = (panel: string, label: string) => f.ev(`[...document.querySelectorAll('#${panel} .kept-view')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`);
+    await f.ev(`document.getElementById('bmbtn').click()`);
+    await until('the bookmarks panel', async () => JSON.stringify(await open()) === '[true,false]');
+    await view('bmpanel', 'Kept copies');
+    await until('the kept panel', async () => JSON.stringify(await open()) === '[false,true]');
+    await view('keptpanel', 'Bookmarks');
+    await until('the bookmarks panel again', async () => JSON.stringify(await open()) === '[true,false]');
+    command('kept');
+    await until('the kept command closes the bookmarks panel', async () => JSON.stringify(await open()) === '[false,true]');
+    await f.ev(`document.querySelector('#keptpanel .panel-head button[title="Close"]').click()`);
   });
 });
 
