@@ -64,7 +64,11 @@ async function fixture(over: Partial<DownloadServiceDeps> = {}) {
     fetchAgain: async (u) => { opened.push(`fetch ${u}`); }, os: 'linux', now: () => clock, ...over,
   };
   const svc = createDownloadService(deps);
-  return { root, dir, items, events, opened, svc, deps, tick: (ms: number) => (clock += ms), close: () => rm(root, { recursive: true, force: true }) };
+  return { root, dir, items, events, opened, svc, deps, tick: (ms: number) => (clock += ms), close: async () => {
+    // The list file is written after each change: let the last write land before the folder goes.
+    await svc.idle();
+    await rm(root, { recursive: true, force: true, maxRetries: 5 });
+  } };
 }
 
 describe('download handler', () => {
