@@ -198,3 +198,24 @@ describe('the address bar opens the panel', () => {
     }
   });
 });
+
+describe('the panel\'s own controls', () => {
+  test('New clears, the mode and model pickers ask their change, and asking about a selection quotes it in the box', async () => {
+    state = baseState({ models: [{ id: 'stub-model', label: 'Stub' }, { id: 'other-model', label: 'Other' }] });
+    await setOpen(false);
+    await replayed();
+    await click('#as-new');
+    await until('the clear', async () => calls.some(([n]) => n === 'clear'));
+    await ev(`(() => { const m = document.getElementById('as-mode'); m.value = 'auto'; m.dispatchEvent(new Event('change')); return 1; })()`);
+    await until('the mode', async () => calls.some(([n, a]) => n === 'setMode' && a[0] === 'auto'));
+    await until('the model picker', () => ev<boolean>(`!document.getElementById('as-model').hidden`));
+    await ev(`(() => { const m = document.getElementById('as-model'); m.value = 'other-model'; m.dispatchEvent(new Event('change')); return 1; })()`);
+    await until('the model', async () => calls.some(([n, a]) => n === 'setModel' && a[0] === 'other-model'));
+    await setOpen(false);
+    f.push('contextMenu.onSelection', { id: 'ask-selection', text: `  ${'w'.repeat(4100)}  ` });
+    await until('the panel opened with the quote', () => shown('assistant'));
+    const box = await ev<string>(`document.getElementById('as-input').value`);
+    assert.equal(box, `About this, from the page:\n“${'w'.repeat(4000)}”\n\n`);
+    await ev(`document.getElementById('as-input').value = ''`);
+  });
+});
