@@ -17,6 +17,9 @@ before(async () => {
     'page.zoom': (_wcId, move) => { zoomMoves.push(move); return { ok: true, factor: 1, site: '127.0.0.1' }; },
     'reader.open': () => readerAnswer(),
     'kept.list': () => [],
+    'history.state': () => null,
+    'history.pause': (paused) => ({ on: true, paused: paused === true, neverSites: [], queued: 0, sent: 0 }),
+    'history.open': () => { throw new Error('No handler for "history.open".'); },
     'bookmarks.refresh': () => ({ items: [], known: [], checkPages: false, updatedAt: null, source: 'none', connected: false, limit: 200 }),
     'refund': () => refundAnswer(),
     'page.print': (wcId) => { printed.push(wcId); return printAnswer(); },
@@ -100,6 +103,29 @@ describe('the Bookmarks panel without a connection', () => {
     command('kept');
     await until('the kept command closes the bookmarks panel', async () => JSON.stringify(await open()) === '[false,true]');
     await f.ev(`document.querySelector('#keptpanel .panel-head button[title="Close"]').click()`);
+  });
+});
+
+describe('the History button', () => {
+  test('its text, tooltip and look follow the state; a click resumes and says so; a failed open is told without the inner error', async () => {
+    const look = () => f.ev<[boolean, string, string, string]>(`(() => { const b = document.getElementById('historybtn'); return [b.hidden, b.textContent, b.title, b.className]; })()`);
+    const states: [object, [boolean, string, string, string]][] = [
+      [{ on: false, why: 'the account did not allow history', paused: false, neverSites: [], queued: 0, sent: 0 },
+        [false, 'History off', 'History is off: the account did not allow history.', 'sb history-off']],
+      [{ on: true, paused: true, neverSites: [], queued: 0, sent: 0 },
+        [false, 'History paused', 'History is paused: pages are not being recorded. Click to resume.', 'sb history-paused']],
+    ];
+    for (const [state, want] of states) {
+      f.push('history.changed', state);
+      await until(want[1], async () => JSON.stringify(await look()) === JSON.stringify(want));
+    }
+    await f.ev(`document.querySelectorAll('#toasts .toast').forEach((t) => t.remove())`);
+    await f.ev(`document.getElementById('historybtn').click()`);
+    await until('resumed', async () => (await toasts()).includes('History resumed.'));
+    assert.equal((await look())[1], 'History');
+    command('history:open');
+    await until('the failed open told', async () => (await toasts()).includes('Could not open the history page'));
+    assert.ok(!(await toasts()).some((t) => t.includes('No handler')), 'no inner error');
   });
 });
 
