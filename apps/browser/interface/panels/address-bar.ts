@@ -27,8 +27,9 @@ const omni = {
   filled: null as string | null,
   confirm: null as string | null,
   remoteTimer: null as ReturnType<typeof setTimeout> | null,
-  /** What the main process offers, learnt from its answers: nothing is promised before a service has answered. */
-  has: { commands: false, remote: false },
+  /** What the main process offers, learnt from its answers: nothing is promised before a service has answered.
+   *  Commands start unknown (null): until the main process says it has none, a "/" line is never sent as a search. */
+  has: { commands: null as boolean | null, remote: false },
 };
 
 /** The bridge's answer when no service has registered the member. */
@@ -94,9 +95,9 @@ function ownRows(text: string): Row[] {
   return [{ kind: 'go', url: address, title: address }, { kind: 'search', text: t }];
 }
 
-/** A "/" line is a command only while there are commands to run. */
+/** A "/" line is a command unless the main process has said it runs none (it could carry a note's text). */
 function isCommandLine(text: string): boolean {
-  return omni.has.commands && text.trim().startsWith('/');
+  return omni.has.commands !== false && text.trim().startsWith('/');
 }
 
 function omniFetchRemote(text: string, seq: number): void {
@@ -174,7 +175,7 @@ function omniRender(): void {
     list.appendChild(e);
   });
   const footer = h('div', { class: 'omni-foot' });
-  const keys = `↑↓ pick · Enter open · Esc close${omni.has.commands ? ' · / for vorlantix commands' : ''}`;
+  const keys = `↑↓ pick · Enter open · Esc close${omni.has.commands === true ? ' · / for vorlantix commands' : ''}`;
   if (isCommandLine(omni.typed)) {
     footer.textContent = 'Tab completes · Enter runs · commands are your vorlantix tools, run with your sign-in';
   } else if (!omni.has.remote && omniRemoteOn()) {
@@ -398,6 +399,8 @@ function onBackForwardKey(e: KeyboardEvent): void {
 
 function onPageSearchKey(e: KeyboardEvent): void {
   if (e.key.toLowerCase() !== 'k' || !(e.metaKey || e.ctrlKey) || e.shiftKey || e.altKey) return;
+  // Typing to the assistant keeps its keys.
+  if (document.activeElement?.id === 'as-input') return;
   const t = ui.active;
   if (!t || !t.ready) return;
   e.preventDefault();

@@ -219,3 +219,21 @@ describe('the panel\'s own controls', () => {
     await ev(`document.getElementById('as-input').value = ''`);
   });
 });
+
+describe('a "/" line before the suggestions have answered', () => {
+  test('is run as a command, never sent as a search', async () => {
+    const runs: unknown[] = [];
+    const g = await startInterface({ calls: {
+      'omnibox.suggest': () => new Promise(() => { /* never answers */ }),
+      'omnibox.run': (line) => { runs.push(line); return { ok: true, sentence: 'Saved your note.' }; },
+    } });
+    try {
+      await g.ev(`(() => { const u = document.getElementById('url'); u.focus(); u.value = '/note buy milk'; u.dispatchEvent(new InputEvent('input'));
+        u.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return 1; })()`);
+      await until('the command run', () => runs.length === 1);
+      assert.deepEqual(runs, ['/note buy milk']);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(g.requests.filter((r) => /milk/.test(r.url)).map((r) => r.url), [], 'the note went to no site');
+    } finally { await g.close(); }
+  });
+});
