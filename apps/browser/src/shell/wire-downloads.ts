@@ -7,6 +7,7 @@ import { serve } from '../../wire/contract.ts';
 import { downloadsBridge } from '../../wire/downloads-wire.ts';
 import { createDownloadService, type DownloadService } from './downloads.ts';
 import { downloadThroughPage } from './page-download.ts';
+import { cleanFileName } from './download-list.ts';
 import { OPEN_TAB_CHANNEL, type OpenTabRequest } from './menus.ts';
 
 /** The system's Downloads folder. */
@@ -18,9 +19,16 @@ export interface DownloadsWiring {
   download(url: string, fromWcId?: number | null): Promise<void>;
 }
 
+const lastSegment = (url: string) => { try { return decodeURIComponent(new URL(url).pathname.split('/').pop() ?? ''); } catch { return ''; } };
+
 export function wireDownloads(ctx: Context, dialogs: Dialogs, opener: Opener, paidFor: (url: string) => string | undefined): DownloadsWiring {
   const { platform } = ctx;
   const download = async (url: string, fromWcId: number | null = null) => {
+    // While the caller network is on no download is made, and no tab may be opened to make one.
+    if (ctx.callerNet.enabled) {
+      ctx.emit({ kind: 'download-refused', name: cleanFileName(lastSegment(url)) });
+      return;
+    }
     await downloadThroughPage({
       pages: () => platform.tabs.list(),
       openInBackgroundTab: (address) => ctx.push(OPEN_TAB_CHANNEL, { url: address, options: { background: true } } satisfies OpenTabRequest),

@@ -10,12 +10,20 @@ import { PDFDocument } from 'pdf-lib';
 import { launchAutomationBrowser, type AutomationBrowser } from '../automation/harness.ts';
 import { startServer, until, type TestServer } from '../platform/harness.ts';
 
+// A 1×1 picture.
+const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 let b: AutomationBrowser;
 let server: TestServer;
 let dir = '';
 
 before(async () => {
   server = await startServer((req, res) => {
+    if (req.url === '/pic.png') { res.writeHead(200, { 'content-type': 'image/png' }); res.end(TINY_PNG); return; }
+    if (req.url === '/with-picture') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>Page ${req.url}</title><body style="margin:0"><img id="p" src="${server.origin('pics.test')}/pic.png" style="display:block;width:100px;height:100px">`);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>Page ${req.url}</title><body style="margin:0"><a id="l" href="/linked" style="display:block;width:200px;height:40px">a link</a><p>text</p>`);
   });
@@ -53,6 +61,28 @@ test('a right-click on a link is recorded with its entries, and picking "open li
   assert.deepEqual(await b.call('menu.pick', { id: 'back' }), { ok: false }, 'an entry not offered runs nothing');
   assert.deepEqual(await b.call('menu.pick', { id: 'open-link-tab' }), { ok: true });
   await until('the linked page in a tab', async () => (await b.call('tabs.list')).some((t: { url: string }) => t.url === `${server.origin()}/linked`), 20_000);
+});
+
+test('"Save Image As…" with the caller network on saves nothing and opens no tab', async () => {
+  const { wcId } = await openTab('/with-picture');
+  const page = b.platform.tabs.get(wcId)!;
+  const before = b.shell.eventLog.eventsSince(0).next;
+  await until('the picture', () => page.evaluate<boolean>(`document.getElementById('p').complete && document.getElementById('p').naturalWidth === 1`));
+  await page.click(50, 50, { button: 'right' });
+  await until('the picture menu', async () => {
+    const m = (await b.call('menu.last')).menu;
+    return m?.wcId === wcId && m.items.some((i: { id?: string }) => i.id === 'save-image') ? m : null;
+  });
+  const tabs = (await b.call('tabs.list')).length;
+  await b.call('net.provider', { enabled: true, userAgent: 'Mozilla/5.0 (X11; Linux x86_64) CallerFetcher/2.0' });
+  try {
+    assert.deepEqual(await b.call('menu.pick', { id: 'save-image' }), { ok: true });
+    await until('the refusal', () => b.shell.eventLog.eventsSince(before).events.some((e) => e.kind === 'download-refused' && e.name === 'pic.png'));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal((await b.call('tabs.list')).length, tabs, 'no tab was opened to save it');
+  } finally {
+    await b.call('net.provider', { enabled: false });
+  }
 });
 
 test('a zoom step applies to the site\'s other tab, and a saved PDF is a PDF listed among the downloads', async () => {
