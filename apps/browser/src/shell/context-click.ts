@@ -13,7 +13,9 @@ export const READ_CLICK = `(e) => {
   const clip = (s, n) => String(s || '').slice(0, n);
   const out = { x: Math.round(e.clientX), y: Math.round(e.clientY), mediaType: 'none' };
   const link = t && t.closest('a[href], area[href]');
-  if (link) { out.linkURL = clip(link.href, 8192); out.linkText = clip(link.textContent, 2000); }
+  // An SVG link's href is no text: its attribute, resolved against the document, is the address.
+  const href = link && (typeof link.href === 'string' ? link.href : (() => { try { return new URL(link.getAttribute('href') || '', document.baseURI).href; } catch { return ''; } })());
+  if (href) { out.linkURL = clip(href, 8192); out.linkText = clip(link.textContent, 2000); }
   const media = t && t.closest('img, video, audio, canvas');
   if (media) {
     out.mediaType = media.localName === 'img' ? 'image' : media.localName;
@@ -32,7 +34,9 @@ export const READ_CLICK = `(e) => {
     out.isEditable = true;
     const has = (c) => { try { return document.queryCommandEnabled(c); } catch { return true; } };
     const empty = field ? field.value === '' : !(t.textContent || '');
-    out.editFlags = { canUndo: has('undo'), canRedo: has('redo'), canCut: selected !== '', canCopy: selected !== '', canPaste: true, canSelectAll: !empty };
+    // A password field gives nothing away: the engine copies and cuts none of it.
+    const secret = field && field.type === 'password';
+    out.editFlags = { canUndo: has('undo'), canRedo: has('redo'), canCut: selected !== '' && !secret, canCopy: selected !== '' && !secret, canPaste: true, canSelectAll: !empty };
   }
   return out;
 }`;

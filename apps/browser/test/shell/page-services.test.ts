@@ -19,6 +19,13 @@ let dir = '';
 before(async () => {
   server = await startServer((req, res) => {
     if (req.url === '/pic.png') { res.writeHead(200, { 'content-type': 'image/png' }); res.end(TINY_PNG); return; }
+    if (req.url === '/svg-and-secret') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>Page ${req.url}</title><body style="margin:0">
+<svg width="200" height="40" style="display:block"><a href="/svg-target"><rect width="200" height="40" fill="blue"/></a></svg>
+<input id="pw" type="password" value="hunter2" style="display:block;width:200px;height:30px">`);
+      return;
+    }
     if (req.url === '/with-picture') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(`<!doctype html><title>Page ${req.url}</title><body style="margin:0"><img id="p" src="${server.origin('pics.test')}/pic.png" style="display:block;width:100px;height:100px">`);
@@ -61,6 +68,22 @@ test('a right-click on a link is recorded with its entries, and picking "open li
   assert.deepEqual(await b.call('menu.pick', { id: 'back' }), { ok: false }, 'an entry not offered runs nothing');
   assert.deepEqual(await b.call('menu.pick', { id: 'open-link-tab' }), { ok: true });
   await until('the linked page in a tab', async () => (await b.call('tabs.list')).some((t: { url: string }) => t.url === `${server.origin()}/linked`), 20_000);
+});
+
+test('an SVG link is a link with its address; a selected password can be neither cut nor copied', async () => {
+  const { wcId } = await openTab('/svg-and-secret');
+  const page = b.platform.tabs.get(wcId)!;
+  const entries = async () => (await b.call('menu.last')).menu as { wcId: number; items: { id?: string; enabled?: boolean }[] } | null;
+  await page.click(20, 20, { button: 'right' });
+  const link = await until('the link menu', async () => { const m = await entries(); return m?.wcId === wcId && m.items.some((i) => i.id === 'open-link-tab') ? m : null; });
+  assert.deepEqual(link.items.filter((i) => i.id).map((i) => i.id), ['open-link-tab', 'copy-link', 'inspect']);
+  assert.deepEqual(await b.call('menu.pick', { id: 'open-link-tab' }), { ok: true });
+  await until('the SVG link\'s page in a tab', async () => (await b.call('tabs.list')).some((t: { url: string }) => t.url === `${server.origin()}/svg-target`), 20_000);
+  await page.evaluate(`(() => { const f = document.getElementById('pw'); f.focus(); f.select(); return 1; })()`);
+  await page.click(20, 55, { button: 'right' });
+  const field = await until('the field menu', async () => { const m = await entries(); return m?.items.some((i) => i.id === 'paste') ? m : null; });
+  const enabled = Object.fromEntries(field.items.filter((i) => i.id).map((i) => [i.id, i.enabled !== false]));
+  assert.deepEqual([enabled.cut, enabled.copy, enabled.paste], [false, false, true]);
 });
 
 test('"Save Image As…" with the caller network on saves nothing and opens no tab', async () => {

@@ -15,12 +15,15 @@ export function clickHere(e: MouseEvent): ClickInfo {
   const t = e.target instanceof HTMLElement ? e.target : null;
   const field = t?.closest('input, textarea') as HTMLInputElement | HTMLTextAreaElement | null;
   const out: ClickInfo = { x: Math.round(e.clientX), y: Math.round(e.clientY), mediaType: 'none' };
-  if (field && !field.readOnly && !field.disabled) {
+  // Only fields that hold text are edited: a tick box or a button is not.
+  const textual = field && (field.localName === 'textarea' || /^(text|search|url|tel|email|password|number|)$/.test((field as HTMLInputElement).type));
+  if (field && textual && !field.readOnly && !field.disabled) {
     const start = field.selectionStart ?? 0, end = field.selectionEnd ?? 0;
     const selected = field.value.slice(start, end);
     out.isEditable = true;
     out.selectionText = selected;
-    out.editFlags = { canCut: selected !== '', canCopy: selected !== '', canPaste: true, canSelectAll: field.value !== '' };
+    const secret = (field as HTMLInputElement).type === 'password';
+    out.editFlags = { canCut: selected !== '' && !secret, canCopy: selected !== '' && !secret, canPaste: true, canSelectAll: field.value !== '' };
   } else {
     out.selectionText = String(getSelection() ?? '');
   }

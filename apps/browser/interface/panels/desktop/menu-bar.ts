@@ -596,11 +596,11 @@ class Popup {
         this.moveFocus(-1);
         break;
       case 'Home':
-        this.active = -1;
+        this.setActive(-1, false);
         this.moveFocus(1);
         break;
       case 'End':
-        this.active = -1;
+        this.setActive(-1, false);
         this.moveFocus(-1);
         break;
       case 'Enter':
