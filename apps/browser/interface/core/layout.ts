@@ -3,8 +3,9 @@
 import { h, byId } from './dom.ts';
 import { iconEl } from './icons.ts';
 
-function button(id: string, icon: string, label: string, title: string): HTMLButtonElement {
-  return h('button', { id, class: 'tb', title, type: 'button' }, iconEl(icon), label ? h('span', { class: 'tb-label' }, label) : null);
+/** A toolbar button; `wordStays` keeps its word on a narrow window (only the named few lose theirs). */
+function button(id: string, icon: string, label: string, title: string, wordStays = false): HTMLButtonElement {
+  return h('button', { id, class: 'tb', title, type: 'button' }, iconEl(icon), label ? h('span', { class: wordStays ? 'tb-word' : 'tb-label' }, label) : null);
 }
 
 export function buildLayout(): void {
@@ -22,8 +23,8 @@ export function buildLayout(): void {
     h('div', { id: 'urlwrap' },
       h('input', { id: 'url', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Address' }),
       h('span', { id: 'zoombadge', class: 'badge', hidden: '' })),
-    button('tests', 'tests', 'x402 tests', 'Open the local x402 demo gallery'),
-    button('tour', 'tour', 'Tour', 'Walk the x402 demo gallery'));
+    button('tests', 'tests', 'x402 tests', 'Open the local x402 demo gallery', true),
+    button('tour', 'tour', 'Tour', 'Walk the x402 demo gallery', true));
 
   const find = h('div', { id: 'findbar', hidden: '' },
     h('input', { id: 'findtext', type: 'text', placeholder: 'Find in page', spellcheck: 'false' }),

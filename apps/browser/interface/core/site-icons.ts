@@ -30,6 +30,7 @@ export function loadSiteIcons(): void {
   icons.all().then((all) => {
     if (all && typeof all === 'object') for (const [host, icon] of Object.entries(all)) if (isIconData(icon)) ui.icons.set(host.toLowerCase(), icon);
     changed('tabs');
+    changed('icons');
   }, () => {});
   safely('site icons', () => icons.onUpdate((u) => {
     if (!u || typeof u.host !== 'string' || !u.host) return;

@@ -43,7 +43,7 @@ export function paintStar(): void {
   const page = activePage();
   const s = starFor(page, keys, [...state.items, ...state.known]);
   clear(star);
-  star.append(iconEl(s.saved ? 'saved' : 'save'), s.label);
+  star.append(iconEl(s.saved ? 'saved' : 'save'), h('span', { class: 'tb-label' }, s.label.trim()));
   star.disabled = s.disabled;
   star.title = s.tooltip;
   star.classList.toggle('saved', s.saved);
@@ -64,7 +64,7 @@ export async function onStarClick(): Promise<void> {
   if (!tab || !isWebPage(page)) return;
   if (keys.has(normalizeUrl(page))) { setBm(true); return; }
   clear(star);
-  star.append(iconEl('saved'), ' Saved');
+  star.append(iconEl('saved'), h('span', { class: 'tb-label' }, 'Saved'));
   star.classList.add('saved');
   const a = await client().add(page, tab.title || '').catch((err: Error) => ({ ok: false as const, message: err.message }));
   if (!a.ok) { paintStar(); toast('skipped', a.message || 'Could not save the bookmark'); return; }
@@ -173,13 +173,15 @@ export function renderBm(): void {
 
 export function mount(): void {
   star = h('button', { id: 'bmstar', type: 'button', class: 'tb', title: STAR_TIP }, iconEl('save'), ' Save');
-  const toggle = h('button', { id: 'bmbtn', type: 'button', class: 'tb', title: 'Your bookmarks (vorlantix links)' }, 'Bookmarks');
+  const toggle = h('button', { id: 'bmbtn', type: 'button', class: 'tb', title: 'Your bookmarks (vorlantix links)' }, iconEl('bookmarks'), h('span', { class: 'tb-label' }, 'Bookmarks'));
   document.getElementById('urlwrap')?.after(star, toggle);
   box = h('div', { id: 'bmpanel', class: 'float-panel', hidden: '' });
   document.body.append(box);
   star.addEventListener('click', () => { void onStarClick(); });
   toggle.addEventListener('click', () => setBm(!panel.open));
   document.addEventListener(SIDE_PANEL_OPENED, (e) => { if ((e as CustomEvent).detail !== 'bmpanel' && panel.open) setBm(false); });
+  // Rows show their sites' icons.
+  on('icons', () => { if (panel.open) renderBm(); });
   on('active', () => paintStar());
   on('tab', (tab, change) => { if (tab === ui.active && (change === 'navigating' || change === 'visit' || change === 'loading' || change === 'address')) paintStar(); });
   const c = client();
