@@ -50,3 +50,16 @@ export function isTypingTarget(e: Element | null): boolean {
   const tag = e.tagName;
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (e as HTMLElement).isContentEditable;
 }
+
+/** The places on the window that two panels share: one opening there closes the other. */
+export type SharedPlace = 'status-corner' | 'under-toolbar';
+
+/** Closes the panel `id` (through `close`) whenever another panel announces itself at `place`. */
+export function closeWhenOthersOpen(place: SharedPlace, id: string, close: () => void): void {
+  document.addEventListener(`qvl-place-${place}`, (e) => { if ((e as CustomEvent).detail !== id) close(); });
+}
+
+/** Tells the other panel of `place` that `id` opened there. */
+export function announceOpen(place: SharedPlace, id: string): void {
+  document.dispatchEvent(new CustomEvent(`qvl-place-${place}`, { detail: id }));
+}

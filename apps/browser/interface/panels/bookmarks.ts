@@ -1,6 +1,6 @@
 // The save star beside the address, the Bookmarks button and the Bookmarks panel: the account's newest links with a
 // local copy, the page check that lets the star know older links, and a search of all links once typing pauses.
-import { clear, h } from '../core/dom.ts';
+import { announceOpen, clear, closeWhenOthersOpen, h } from '../core/dom.ts';
 import { iconEl } from '../core/icons.ts';
 import { on, ui } from '../core/state.ts';
 import { toast } from '../core/toasts.ts';
@@ -71,13 +71,11 @@ export async function onStarClick(): Promise<void> {
   client().state().then(bmApply, () => {});
 }
 
-/** The Bookmarks and Kept copies panels share their place: one opening closes the other. */
-const SIDE_PANEL_OPENED = 'qvl-bookmarks-place';
-
 export function setBm(open: boolean): void {
   panel.open = open;
   box.hidden = !open;
-  if (open) document.dispatchEvent(new CustomEvent(SIDE_PANEL_OPENED, { detail: 'bmpanel' }));
+  // Kept copies share the place under the toolbar.
+  if (open) announceOpen('under-toolbar', 'bmpanel');
   if (!open) {
     panel.search = '';
     panel.remote = null;
@@ -179,7 +177,7 @@ export function mount(): void {
   document.body.append(box);
   star.addEventListener('click', () => { void onStarClick(); });
   toggle.addEventListener('click', () => setBm(!panel.open));
-  document.addEventListener(SIDE_PANEL_OPENED, (e) => { if ((e as CustomEvent).detail !== 'bmpanel' && panel.open) setBm(false); });
+  closeWhenOthersOpen('under-toolbar', 'bmpanel', () => { if (panel.open) setBm(false); });
   // Rows show their sites' icons.
   on('icons', () => { if (panel.open) renderBm(); });
   on('active', () => paintStar());

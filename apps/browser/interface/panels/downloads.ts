@@ -1,7 +1,7 @@
 // The status bar's Downloads button (the progress of running downloads) and the Downloads panel: every download
 // and saved PDF, newest first, each acted on by its id through the main process. Save as PDF comes from here too.
 import { ui } from '../core/state.ts';
-import { h, clear } from '../core/dom.ts';
+import { announceOpen, h, clear } from '../core/dom.ts';
 import { onEvent } from '../core/events.ts';
 import { onCommand } from '../core/tab-commands.ts';
 import { fmtBytes } from '../core/urls.ts';
@@ -12,7 +12,6 @@ import { downloadsBridge, type DownloadRecord, type DownloadRow } from '../../wi
 import { pageCommandsBridge } from '../../wire/page-commands-wire.ts';
 
 const RELOAD_MS = 120;
-const PANEL_OPENED = 'qvl-corner-panel';
 const running = (r: DownloadRecord) => r.state === 'progressing' || r.state === 'paused';
 
 /** The button's text for the latest record of each download. */
@@ -120,11 +119,10 @@ function wire(): void {
   const setOpen = (want: boolean) => {
     open = want;
     panel.hidden = !want;
-    if (want) { document.dispatchEvent(new CustomEvent(PANEL_OPENED, { detail: panel.id })); load(); }
+    // The resources panel shares the corner: opening this one closes it, not the other way round.
+    if (want) { announceOpen('status-corner', panel.id); load(); }
   };
   button.addEventListener('click', () => setOpen(!open));
-  // The two panels share a corner: one opening closes the other.
-  document.addEventListener(PANEL_OPENED, (e) => { if ((e as CustomEvent).detail !== panel.id && open) setOpen(false); });
   document.addEventListener('keydown', (e) => { if (e.key === 'Escape' && open) setOpen(false); });
   onCommand('downloads', () => setOpen(!open));
   onCommand('save-pdf', () => {

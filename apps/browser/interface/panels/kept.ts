@@ -1,6 +1,6 @@
 // The Keep button beside the address and the Kept copies panel: pages kept on this computer, listed and searched
 // here, opened as their kept copy (or, with Cmd or Ctrl, as the live page).
-import { clear, h } from '../core/dom.ts';
+import { announceOpen, clear, closeWhenOthersOpen, h } from '../core/dom.ts';
 import { iconEl } from '../core/icons.ts';
 import { ui } from '../core/state.ts';
 import { toast } from '../core/toasts.ts';
@@ -28,15 +28,12 @@ async function loadKept(): Promise<void> {
   if (panel.open) renderKept();
 }
 
-/** The Bookmarks and Kept copies panels share their place: one opening closes the other. */
-const SIDE_PANEL_OPENED = 'qvl-bookmarks-place';
-
 export function setKept(open: boolean): void {
   panel.open = open;
   box.hidden = !open;
   clearTimeout(timer);
   if (!open) { panel.search = ''; return; }
-  document.dispatchEvent(new CustomEvent(SIDE_PANEL_OPENED, { detail: 'keptpanel' }));
+  announceOpen('under-toolbar', 'keptpanel');
   renderKept();
   void loadKept();
 }
@@ -103,5 +100,5 @@ export function mount(): void {
   document.body.append(box);
   keepBtn.addEventListener('click', () => { void onKeepClick(); });
   onCommand('kept', () => setKept(true));
-  document.addEventListener(SIDE_PANEL_OPENED, (e) => { if ((e as CustomEvent).detail !== 'keptpanel' && panel.open) setKept(false); });
+  closeWhenOthersOpen('under-toolbar', 'keptpanel', () => { if (panel.open) setKept(false); });
 }

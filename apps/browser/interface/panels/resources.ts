@@ -1,7 +1,7 @@
 // The status bar's "Memory …" button and the resources panel: memory and CPU per tab and by process type, the data
 // folder on disk and the cache, asked of the main process every few seconds.
 import { ui } from '../core/state.ts';
-import { h, clear } from '../core/dom.ts';
+import { closeWhenOthersOpen, h, clear } from '../core/dom.ts';
 import { closeTab } from '../core/tab-actions.ts';
 import { fmtBytes } from '../core/urls.ts';
 import { toast } from '../core/toasts.ts';
@@ -14,7 +14,6 @@ export const HOT_CPU = 60;
 export const WARN_TOTAL_MB = 3000;
 const OPEN_POLL_MS = 3000;
 const CLOSED_POLL_MS = 10_000;
-const PANEL_OPENED = 'qvl-corner-panel';
 
 export function fmtMB(mb: number | null | undefined): string {
   if (mb === null || mb === undefined) return '—';
@@ -99,7 +98,7 @@ function wire(): void {
     if (want) void refresh();
   };
   button.addEventListener('click', () => setOpen(!open));
-  document.addEventListener(PANEL_OPENED, (e) => { if ((e as CustomEvent).detail !== panel.id && open) setOpen(false); });
+  closeWhenOthersOpen('status-corner', panel.id, () => { if (open) setOpen(false); });
   document.addEventListener('keydown', (e) => { if (e.key === 'Escape' && open) setOpen(false); });
   const poll = () => {
     if (!document.hidden) void refresh();
