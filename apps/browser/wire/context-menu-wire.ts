@@ -21,6 +21,9 @@ export interface ClickInfo {
 }
 
 /** The event kind a recorded menu is logged under: `wcId` and the offered ids. */
+/** The `<input>` types that hold text, and so get the editing entries (a tick box or a button does not). */
+export const TEXT_INPUT_TYPES = /^(text|search|url|tel|email|password|number|)$/;
+
 export const CONTEXT_MENU_EVENT = 'context-menu';
 /** The push asking the interface to draw a menu: the page, the entries and where. */
 export const CONTEXT_MENU_PUSH = 'contextMenu';

@@ -58,8 +58,8 @@ export function renderKept(): void {
   close.addEventListener('click', () => setKept(false));
   // The bookmarks are their own panel: this view button hands over to it.
   const toBookmarks = h('button', { type: 'button', class: 'kept-view' }, 'Bookmarks');
-  // Opening the Bookmarks panel closes this one.
-  toBookmarks.addEventListener('click', () => { if (document.getElementById('bmpanel')?.hidden !== false) document.getElementById('bmbtn')?.click(); });
+  // Opening the Bookmarks panel closes this one (the two are never open together).
+  toBookmarks.addEventListener('click', () => document.getElementById('bmbtn')?.click());
   const here = h('button', { type: 'button', class: 'kept-view', 'aria-pressed': 'true' }, 'Kept copies');
   box.append(h('div', { class: 'panel-head' }, h('b', { class: 'panel-title' }, 'Kept copies'), close), h('div', { class: 'panel-head' }, toBookmarks, here));
   const field = h('input', { id: 'kept-search', type: 'search', placeholder: 'Search the text of kept pages', spellcheck: 'false' });

@@ -33,7 +33,6 @@ export interface ToolOutcome { text: string; isError: boolean }
 
 type Json = Record<string, unknown>;
 
-
 /** The reply whose id is `id` in an event-stream body; notifications and other replies are passed over. */
 export function parseEventStream(body: string, id: number): Json | null {
   for (const event of body.split(/\r?\n\r?\n/)) {

@@ -2,7 +2,7 @@
 // keeps the engine's own menu away), in the interface page by its own listener. Both read the same fields.
 import type { PageMessage } from '../platform/platform.ts';
 import { isRecord } from '../core/values.ts';
-import type { ClickInfo } from '../../wire/context-menu-wire.ts';
+import { TEXT_INPUT_TYPES, type ClickInfo } from '../../wire/context-menu-wire.ts';
 
 /**
  * The body of a function `(event) => ClickInfo`, as source for a page script. Only the DOM is read; a field's
@@ -22,7 +22,7 @@ export const READ_CLICK = `(e) => {
     const src = media.currentSrc || media.src || '';
     if (src) out.srcURL = clip(src, 8192);
   }
-  const textual = /^(text|search|url|tel|email|password|number|)$/;
+  const textual = ${TEXT_INPUT_TYPES.toString()};
   const field = t && t.closest('input, textarea');
   const editable = field ? (field.localName === 'textarea' || textual.test(field.type)) && !field.readOnly && !field.disabled
     : Boolean(t && t.isContentEditable);

@@ -6,7 +6,7 @@ import { newTab } from '../../core/tab-actions.ts';
 import { searchFor } from '../../core/urls.ts';
 import { safely } from '../../core/safely.ts';
 import { clientOf } from '../../../wire/contract.ts';
-import { contextMenuBridge, type ClickInfo, type ContextMenuPush } from '../../../wire/context-menu-wire.ts';
+import { TEXT_INPUT_TYPES, contextMenuBridge, type ClickInfo, type ContextMenuPush } from '../../../wire/context-menu-wire.ts';
 import type { MenuItem } from '../../../wire/menu.ts';
 import { showContextMenu } from './menu-bar.ts';
 
@@ -15,8 +15,7 @@ export function clickHere(e: MouseEvent): ClickInfo {
   const t = e.target instanceof HTMLElement ? e.target : null;
   const field = t?.closest('input, textarea') as HTMLInputElement | HTMLTextAreaElement | null;
   const out: ClickInfo = { x: Math.round(e.clientX), y: Math.round(e.clientY), mediaType: 'none' };
-  // Only fields that hold text are edited: a tick box or a button is not.
-  const textual = field && (field.localName === 'textarea' || /^(text|search|url|tel|email|password|number|)$/.test((field as HTMLInputElement).type));
+  const textual = field && (field.localName === 'textarea' || TEXT_INPUT_TYPES.test((field as HTMLInputElement).type));
   if (field && textual && !field.readOnly && !field.disabled) {
     const start = field.selectionStart ?? 0, end = field.selectionEnd ?? 0;
     const selected = field.value.slice(start, end);
